@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+// Every HTML file under app/ is one screen entry; the shell is the top document.
+function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) htmlEntries(path, out);
+    else if (name.endsWith('.html')) out[relative('.', path).replace(/\.html$/, '')] = path;
+  }
+  return out;
+}
+
+export default defineConfig({
+  root: '.',
+  base: '/',
+  appType: 'mpa',
+  envPrefix: 'KESTROVA_',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  build: {
+    outDir: process.env.CLIENT_DIR ?? 'dist/client',
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: { ...htmlEntries('app'), ...htmlEntries('container/shell') },
+    },
+  },
+});

@@ -15,6 +15,16 @@ function htmlEntries(dir: string, out: Record<string, string> = {}): Record<stri
   return out;
 }
 
+// KESTROVA_PAGES (comma list of path prefixes such as "app/index,app/html/pages") builds only those screens and the shell.
+function selectedEntries(): Record<string, string> {
+  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell') };
+  const prefixes = process.env.KESTROVA_PAGES?.split(',').map((p) => p.trim()).filter(Boolean);
+  if (!prefixes?.length) return all;
+  return Object.fromEntries(
+    Object.entries(all).filter(([key]) => key.startsWith('container/shell') || prefixes.some((p) => key.startsWith(p))),
+  );
+}
+
 export default defineConfig({
   root: '.',
   base: '/',
@@ -25,7 +35,7 @@ export default defineConfig({
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,
     rolldownOptions: {
-      input: { ...htmlEntries('app'), ...htmlEntries('container/shell') },
+      input: selectedEntries(),
     },
   },
 });

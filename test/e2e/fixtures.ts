@@ -25,8 +25,9 @@ export interface ServerHandle {
 }
 
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<ServerHandle> {
-  if (!existsSync(join(CLIENT_DIR, 'container/shell/index.html'))) {
-    throw new Error(`no client build in ${CLIENT_DIR}: run "npx vite build" first (npm test does it)`);
+  const clientDir = env.CLIENT_DIR ?? CLIENT_DIR;
+  if (!existsSync(join(clientDir, 'container/shell/index.html'))) {
+    throw new Error(`no client build in ${clientDir}: run "npx vite build" first (npm test does it)`);
   }
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

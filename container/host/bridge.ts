@@ -1,0 +1,63 @@
+// The host's side of the page connection: what a page runtime calls synchronously through window.top.
+import type {
+  FrameAttr,
+  FrameGroupOptions,
+  FrameOptions,
+  PageParam,
+  Rect,
+  SafeArea,
+  SystemType,
+  WindowOptions,
+} from '../contract.ts';
+
+/** The calling page's <iframe> in the top document; the host identifies every caller by it. */
+export type Caller = Element | null;
+
+export interface AttachedPage {
+  pageParam: PageParam;
+  winName: string;
+  frameName: string;
+  bounces: boolean;
+}
+
+export interface DeviceSnapshot {
+  systemType: SystemType;
+  statusBarHeight: number;
+  safeArea: SafeArea;
+  winWidth: number;
+  winHeight: number;
+}
+
+export interface StoredFile {
+  name: string;
+  blob: Blob;
+}
+
+export interface HostBridge {
+  attach(caller: Caller): AttachedPage;
+  device(): DeviceSnapshot;
+  listenBack(caller: Caller, on: boolean): void;
+  pressBack(): void;
+
+  openWin(caller: Caller, options: WindowOptions): void;
+  closeWin(caller: Caller, name?: string): void;
+  closeToWin(name: string): void;
+  openWindows(): string[];
+  openFrame(caller: Caller, options: FrameOptions): void;
+  closeFrame(caller: Caller, name?: string): void;
+  setFrameAttr(caller: Caller, attr: FrameAttr): void;
+  openFrameGroup(caller: Caller, options: FrameGroupOptions): void;
+  setFrameGroupIndex(caller: Caller, name: string, index: number): void;
+  setFrameGroupAttr(caller: Caller, name: string, attr: { rect?: Partial<Rect>; hidden?: boolean }): void;
+  closeFrameGroup(caller: Caller, name: string): void;
+
+  sendEvent(name: string, value: Record<string, unknown>): void;
+
+  file(path: string): StoredFile | undefined;
+}
+
+declare global {
+  interface Window {
+    __kestrovaHost?: HostBridge;
+  }
+}

@@ -1,0 +1,331 @@
+// Windows, frames and frame groups: every page is an <iframe> of the top document named as its opener named it.
+import type {
+  Animation,
+  FrameAttr,
+  FrameGroupOptions,
+  FrameOptions,
+  PageParam,
+  Rect,
+  WindowOptions,
+} from '../contract.ts';
+import { pageAddress } from './address.ts';
+import type { HostMessage } from './messages.ts';
+import { ROOT_WINDOW, WindowStack } from './stack.ts';
+
+export const PUSH_MS = 300;
+
+export interface PageRecord {
+  win: WindowRecord;
+  frameName: string;
+  pageParam: PageParam;
+  bounces: boolean;
+  listensBack: boolean;
+}
+
+interface GroupFrame {
+  options: Omit<FrameOptions, 'rect'>;
+  iframe?: HTMLIFrameElement;
+}
+
+interface GroupRecord {
+  name: string;
+  el: HTMLDivElement;
+  frames: GroupFrame[];
+  index: number;
+}
+
+export interface WindowRecord {
+  name: string;
+  layer: HTMLDivElement;
+  page: HTMLIFrameElement;
+  frames: Map<string, HTMLIFrameElement>;
+  groups: Map<string, GroupRecord>;
+}
+
+export interface WindowHooks {
+  /** A frame asked for the loading indicator until its page has loaded. */
+  loading(shown: boolean): void;
+}
+
+function cloneParam(param: PageParam | undefined): PageParam {
+  return param ? structuredClone(param) : {};
+}
+
+function animate(el: HTMLElement, animation: { type: Animation; duration?: number } | undefined, entering: boolean): number {
+  const type = animation?.type ?? 'none';
+  const ms = type === 'none' ? 0 : (animation?.duration ?? PUSH_MS);
+  if (!ms) return 0;
+  const hidden = type === 'push' ? { transform: 'translateX(100%)' } : { opacity: '0' };
+  const shown = type === 'push' ? { transform: 'translateX(0)' } : { opacity: '1' };
+  el.animate(entering ? [hidden, shown] : [shown, hidden], { duration: ms, easing: 'ease-out', fill: 'forwards' });
+  return ms;
+}
+
+export class WindowManager {
+  private readonly stack = new WindowStack();
+  private readonly windows = new Map<string, WindowRecord>();
+  private readonly pages = new Map<HTMLIFrameElement, PageRecord>();
+
+  constructor(
+    private readonly screen: HTMLElement,
+    private readonly hooks: WindowHooks,
+  ) {}
+
+  record(iframe: Element | null): PageRecord | undefined {
+    return iframe instanceof HTMLIFrameElement ? this.pages.get(iframe) : undefined;
+  }
+
+  names(): string[] {
+    return this.stack.list();
+  }
+
+  topWindow(): WindowRecord | undefined {
+    const top = this.stack.top();
+    return top === undefined ? undefined : this.windows.get(top);
+  }
+
+  /** Every live page: windows' own pages, their frames and the loaded frames of their groups. */
+  livePages(): HTMLIFrameElement[] {
+    return [...this.pages.keys()];
+  }
+
+  pagesOf(win: WindowRecord): HTMLIFrameElement[] {
+    return [...this.pages].filter(([, rec]) => rec.win === win).map(([el]) => el);
+  }
+
+  openWin(options: WindowOptions): void {
+    const before = this.topWindow();
+    const existing = this.windows.get(options.name);
+    this.stack.open(options.name);
+    if (existing) {
+      this.restack();
+    } else {
+      const layer = document.createElement('div');
+      layer.className = 'kv-window';
+      layer.dataset.window = options.name;
+      this.screen.append(layer);
+      const win: WindowRecord = { name: options.name, layer, page: undefined!, frames: new Map(), groups: new Map() };
+      win.page = this.createPage(win, '', options.url, options.pageParam, options.bgColor, options.bounces);
+      win.page.classList.add('kv-window-page');
+      layer.append(win.page);
+      this.windows.set(options.name, win);
+      this.restack();
+      animate(layer, options.animation, true);
+    }
+    this.notifyTop(before);
+  }
+
+  closeWin(name: string): void {
+    const before = this.topWindow();
+    if (!this.stack.close(name)) return;
+    this.dispose(name, true);
+    this.notifyTop(before);
+  }
+
+  closeToWin(name: string): void {
+    const before = this.topWindow();
+    for (const closed of this.stack.closeAbove(name)) this.dispose(closed, closed === before?.name);
+    this.notifyTop(before);
+  }
+
+  openFrame(win: WindowRecord, options: FrameOptions): void {
+    const rect = this.resolveRect(win, options.rect);
+    let iframe = win.frames.get(options.name);
+    if (iframe) {
+      const rec = this.pages.get(iframe)!;
+      if (options.pageParam !== undefined) rec.pageParam = cloneParam(options.pageParam);
+      const address = new URL(pageAddress(options.url), location.href).href;
+      if (iframe.src !== address) iframe.src = address;
+      iframe.hidden = false;
+      win.layer.append(iframe);
+    } else {
+      iframe = this.createPage(win, options.name, options.url, options.pageParam, options.bgColor, options.bounces);
+      iframe.classList.add('kv-frame');
+      win.frames.set(options.name, iframe);
+      win.layer.append(iframe);
+      animate(iframe, options.animation, true);
+    }
+    place(iframe, rect);
+    if (options.showProgress) {
+      this.hooks.loading(true);
+      iframe.addEventListener('load', () => this.hooks.loading(false), { once: true });
+    }
+  }
+
+  closeFrame(win: WindowRecord, name: string): void {
+    const iframe = win.frames.get(name);
+    if (!iframe) return;
+    win.frames.delete(name);
+    this.forget(iframe);
+    iframe.remove();
+  }
+
+  setFrameAttr(win: WindowRecord, name: string, attr: FrameAttr): void {
+    const iframe = win.frames.get(name) ?? this.groupFrame(win, name);
+    if (!iframe) return;
+    if (attr.rect) place(iframe, this.resolveRect(win, { ...currentRect(iframe), ...attr.rect }));
+    if (attr.hidden !== undefined) iframe.hidden = attr.hidden;
+    if (attr.bounces !== undefined) this.pages.get(iframe)!.bounces = attr.bounces;
+  }
+
+  openFrameGroup(win: WindowRecord, options: FrameGroupOptions): void {
+    this.closeFrameGroup(win, options.name);
+    const el = document.createElement('div');
+    el.className = 'kv-frame-group';
+    el.dataset.group = options.name;
+    if (options.background) el.style.background = options.background;
+    place(el, this.resolveRect(win, options.rect));
+    win.layer.append(el);
+    const group: GroupRecord = {
+      name: options.name,
+      el,
+      frames: options.frames.map((f) => ({ options: f })),
+      index: -1,
+    };
+    win.groups.set(options.name, group);
+    if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
+    this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
+  }
+
+  setFrameGroupIndex(win: WindowRecord, name: string, index: number): void {
+    const group = win.groups.get(name);
+    if (!group || !Number.isInteger(index) || index < 0 || index >= group.frames.length) return;
+    this.showGroupFrame(win, group, index);
+  }
+
+  setFrameGroupAttr(win: WindowRecord, name: string, attr: { rect?: Partial<Rect>; hidden?: boolean }): void {
+    const group = win.groups.get(name);
+    if (!group) return;
+    if (attr.rect) place(group.el, this.resolveRect(win, { ...currentRect(group.el), ...attr.rect }));
+    if (attr.hidden !== undefined) group.el.hidden = attr.hidden;
+  }
+
+  closeFrameGroup(win: WindowRecord, name: string): void {
+    const group = win.groups.get(name);
+    if (!group) return;
+    win.groups.delete(name);
+    for (const f of group.frames) if (f.iframe) this.forget(f.iframe);
+    group.el.remove();
+  }
+
+  /** Size of a window's area (every window fills the screen). */
+  windowSize(): { w: number; h: number } {
+    return { w: this.screen.clientWidth, h: this.screen.clientHeight };
+  }
+
+  private showGroupFrame(win: WindowRecord, group: GroupRecord, index: number): void {
+    if (index < 0) return;
+    group.index = index;
+    const shown = this.loadGroupFrame(win, group, index);
+    for (const f of group.frames) if (f.iframe) f.iframe.hidden = f.iframe !== shown;
+  }
+
+  private loadGroupFrame(win: WindowRecord, group: GroupRecord, index: number): HTMLIFrameElement {
+    const f = group.frames[index];
+    if (!f.iframe) {
+      const o = f.options;
+      f.iframe = this.createPage(win, o.name, o.url, o.pageParam, o.bgColor, o.bounces);
+      f.iframe.classList.add('kv-group-frame');
+      f.iframe.hidden = index !== group.index;
+      group.el.append(f.iframe);
+    }
+    return f.iframe;
+  }
+
+  private groupFrame(win: WindowRecord, name: string): HTMLIFrameElement | undefined {
+    for (const g of win.groups.values()) for (const f of g.frames) if (f.options.name === name && f.iframe) return f.iframe;
+    return undefined;
+  }
+
+  private createPage(
+    win: WindowRecord,
+    frameName: string,
+    url: string,
+    pageParam: PageParam | undefined,
+    bgColor: string | undefined,
+    bounces: boolean | undefined,
+  ): HTMLIFrameElement {
+    const iframe = document.createElement('iframe');
+    iframe.name = frameName || win.name;
+    iframe.setAttribute('allow', 'geolocation; camera; clipboard-write');
+    if (bgColor) iframe.style.background = bgColor;
+    this.pages.set(iframe, {
+      win,
+      frameName,
+      pageParam: cloneParam(pageParam),
+      bounces: bounces ?? false,
+      listensBack: false,
+    });
+    iframe.src = pageAddress(url);
+    return iframe;
+  }
+
+  private resolveRect(win: WindowRecord, rect: Partial<Rect> | undefined): Rect {
+    void win;
+    const { w: W, h: H } = this.windowSize();
+    const x = finite(rect?.x, 0);
+    const y = finite(rect?.y, 0);
+    return { x, y, w: finite(rect?.w, Math.max(0, W - x)), h: finite(rect?.h, Math.max(0, H - y)) };
+  }
+
+  private restack(): void {
+    this.stack.list().forEach((name, i) => {
+      const win = this.windows.get(name)!;
+      win.layer.style.zIndex = String(i + 1);
+    });
+  }
+
+  private dispose(name: string, animated: boolean): void {
+    const win = this.windows.get(name);
+    if (!win) return;
+    this.windows.delete(name);
+    for (const el of this.pagesOf(win)) this.forget(el);
+    win.layer.style.pointerEvents = 'none';
+    const ms = animated ? animate(win.layer, { type: 'push' }, false) : 0;
+    setTimeout(() => win.layer.remove(), ms);
+  }
+
+  private forget(iframe: HTMLIFrameElement): void {
+    this.pages.delete(iframe);
+  }
+
+  private notifyTop(before: WindowRecord | undefined): void {
+    const after = this.topWindow();
+    if (after === before) return;
+    if (before && this.windows.has(before.name)) this.post(before, { kestrova: 'view', appear: false });
+    if (after) this.post(after, { kestrova: 'view', appear: true });
+  }
+
+  post(win: WindowRecord, message: HostMessage): void {
+    for (const el of this.pagesOf(win)) el.contentWindow?.postMessage(message, location.origin);
+  }
+}
+
+function finite(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function clampIndex(index: number, length: number): number {
+  if (!length) return -1;
+  return Number.isInteger(index) && index >= 0 && index < length ? index : 0;
+}
+
+function place(el: HTMLElement, rect: Rect): void {
+  Object.assign(el.style, {
+    left: `${rect.x}px`,
+    top: `${rect.y}px`,
+    width: `${rect.w}px`,
+    height: `${rect.h}px`,
+  });
+}
+
+function currentRect(el: HTMLElement): Rect {
+  return {
+    x: parseFloat(el.style.left) || 0,
+    y: parseFloat(el.style.top) || 0,
+    w: parseFloat(el.style.width) || 0,
+    h: parseFloat(el.style.height) || 0,
+  };
+}
+
+export { ROOT_WINDOW };

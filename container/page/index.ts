@@ -1,0 +1,108 @@
+// The page runtime: imported first by every page; connects the page to the host in the top document.
+import type { BusEvent, Container, Handle, HttpRequest, PageInfo } from '../contract.ts';
+import type { HostBridge } from '../host/bridge.ts';
+import { isHostMessage } from '../host/messages.ts';
+import { httpRequest } from './http.ts';
+import { Listeners } from './listeners.ts';
+import { createStorage } from './storage.ts';
+
+let connected: Container | undefined;
+
+function hostBridge(): HostBridge {
+  let host: HostBridge | undefined;
+  try {
+    host = window.top !== window ? window.top?.__kestrovaHost : undefined;
+  } catch {
+    host = undefined;
+  }
+  if (!host) throw new Error('页面需在应用容器中打开');
+  return host;
+}
+
+/** Gives this page's container; the first call connects the page to the host. */
+export function connectPage(): Container {
+  if (connected) return connected;
+  const host = hostBridge();
+  const self = window.frameElement;
+  const attached = host.attach(self);
+  const device = host.device();
+
+  const bus = new Listeners<BusEvent>();
+  const keys = new Listeners<void>();
+  window.addEventListener('message', (e) => {
+    if (e.source !== window.top || e.origin !== location.origin || !isHostMessage(e.data)) return;
+    const m = e.data;
+    if (m.kestrova === 'bus') bus.emit(m.event.name, m.event);
+    else if (m.kestrova === 'back') keys.emit('back');
+    else if (m.kestrova === 'view') keys.emit(m.appear ? 'appear' : 'disappear');
+  });
+
+  const onKey = (name: string, listener: () => void): Handle => keys.add(name, listener);
+
+  const page: PageInfo = {
+    pageParam: attached.pageParam,
+    winName: attached.winName,
+    frameName: attached.frameName,
+    winWidth: device.winWidth,
+    winHeight: device.winHeight,
+    frameWidth: window.innerWidth,
+    frameHeight: window.innerHeight,
+  };
+
+  const done = <T>(work: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
+  connected = {
+    page,
+    windows: {
+      openWin: (o) => done(() => host.openWin(self, o)),
+      closeWin: (o) => done(() => host.closeWin(self, o?.name)),
+      closeToWin: (o) => done(() => host.closeToWin(o.name)),
+      openWindows: () => [...host.openWindows()],
+    },
+    frames: {
+      openFrame: (o) => done(() => host.openFrame(self, o)),
+      closeFrame: (o) => done(() => host.closeFrame(self, o?.name)),
+      setFrameAttr: (attr) => done(() => host.setFrameAttr(self, attr)),
+    },
+    frameGroups: {
+      openFrameGroup: (o) => done(() => host.openFrameGroup(self, o)),
+      setFrameGroupIndex: (o) => done(() => host.setFrameGroupIndex(self, o.name, o.index)),
+      setFrameGroupAttr: (o) => done(() => host.setFrameGroupAttr(self, o.name, o)),
+      closeFrameGroup: (o) => done(() => host.closeFrameGroup(self, o.name)),
+    },
+    bus: {
+      sendEvent: (o) => host.sendEvent(o.name, o.extra ?? {}),
+      addEventListener: (name, listener) => bus.add(name, listener),
+    },
+    storage: createStorage(localStorage),
+    http: {
+      request: (r: HttpRequest) =>
+        httpRequest(r, {
+          fetch: (input, init) => window.fetch(input, init),
+          file: (path) => host.file(path),
+        }),
+    },
+    keys: {
+      onBackKey(listener) {
+        const handle = onKey('back', listener);
+        host.listenBack(self, true);
+        return {
+          remove() {
+            handle.remove();
+            host.listenBack(self, keys.has('back'));
+          },
+        };
+      },
+      onSwipeRight: (listener) => onKey('swipe', listener),
+      onViewAppear: (listener) => onKey('appear', listener),
+      onViewDisappear: (listener) => onKey('disappear', listener),
+    },
+  } as Container;
+  return connected;
+}

@@ -1,0 +1,117 @@
+// The application: every route on one Fastify instance, built on a migrated and seeded database.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrations.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
+import { registerGuard } from './auth/guard.ts';
+import { ApiError } from './errors.ts';
+import { validationMessage } from './validation.ts';
+import { loginRoutes } from './routes/login.ts';
+import { homeRoutes } from './routes/home.ts';
+import { projectRoutes } from './routes/project.ts';
+import { customerRoutes } from './routes/customer.ts';
+import { newsRoutes } from './routes/news.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { shopRoutes } from './routes/shop.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { siteRoutes } from './routes/site.ts';
+
+export interface AppOptions {
+  config: ServerConfig;
+  sms?: SmsSender;
+  logger?: FastifyServerOptions['logger'];
+  /** PostgreSQL only: the schema to work in. */
+  pgSchema?: string;
+  now?: () => number;
+}
+
+export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { config } = options;
+  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  try {
+    await migrate(handle.db, handle.dialect);
+    await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: AppContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    config,
+    sms: options.sms ?? consoleSmsSender,
+    now: options.now ?? Date.now,
+    publicUrl() {
+      if (config.publicUrl) return config.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      return `http://${config.host}:${address?.port ?? config.port}`;
+    },
+  };
+
+  app.addHook('onClose', () => handle.close());
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = describeError(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply.status(status).send({ status, message, data: null });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const message = request.url.startsWith('/api/') ? '接口不存在' : '页面不存在';
+    reply.status(404).send({ status: 404, message, data: null });
+  });
+  // Empty query fields count as not sent ("page=" keeps the default page).
+  app.addHook('preValidation', async (request) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    if (query) for (const key of Object.keys(query)) if (query[key] === '' && key !== 'keywords') delete query[key];
+  });
+
+  registerGuard(app, ctx);
+  await app.register(loginRoutes(ctx));
+  await app.register(homeRoutes(ctx));
+  await app.register(projectRoutes(ctx));
+  await app.register(customerRoutes(ctx));
+  await app.register(newsRoutes(ctx));
+  await app.register(profileRoutes(ctx));
+  await app.register(shopRoutes(ctx));
+  await app.register(uploadRoutes(ctx));
+  await app.register(mediaRoutes(ctx));
+  await app.register(siteRoutes(ctx));
+  return app;
+}
+
+function describeError(error: FastifyError): { status: number; message: string } {
+  if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (error.validation) return { status: 400, message: error.message };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: '请求内容不是有效的JSON' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: '请求内容过大' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: '文件不能超过10MB' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: '不支持的请求格式' };
+  }
+  if (error instanceof SyntaxError) return { status: 400, message: '请求内容不是有效的JSON' };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: '请求有误，请检查后重试' };
+  return { status: 500, message: '服务器繁忙，请稍后再试' };
+}

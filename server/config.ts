@@ -1,0 +1,27 @@
+// Settings of the server, read from the environment only.
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Address that returned picture addresses start with; null means "from the listening host and port". */
+  publicUrl: string | null;
+  clientDir: string;
+  demoAgentPassword: string;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
+    demoAgentPassword: env.DEMO_AGENT_PASSWORD || 'kestrova123',
+  };
+}

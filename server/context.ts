@@ -1,0 +1,16 @@
+// What every route reaches: the database, the settings, the SMS sender, the clock and the public address.
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import type { Dialect } from './db/database.ts';
+import type { ServerConfig } from './config.ts';
+import type { SmsSender } from './auth/sms.ts';
+
+export interface AppContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: ServerConfig;
+  sms: SmsSender;
+  now(): number;
+  /** Address that picture addresses start with, without a trailing slash. */
+  publicUrl(): string;
+}

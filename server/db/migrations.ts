@@ -1,0 +1,192 @@
+// Schema migrations, the same for SQLite and PostgreSQL.
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import type { Dialect } from './database.ts';
+
+type Table = CreateTableBuilder<string, never>;
+
+function withId(dialect: Dialect, table: Table): Table {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: Dialect): Migration {
+  const create = (db: Kysely<any>, name: string) => withId(dialect, db.schema.createTable(name) as Table);
+  return {
+    async up(db) {
+      await create(db, 'cities')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await create(db, 'districts')
+        .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await create(db, 'teams')
+        .addColumn('company_no', 'text', (c) => c.notNull().unique())
+        .addColumn('company_name', 'text', (c) => c.notNull())
+        .addColumn('boss_name', 'text', (c) => c.notNull())
+        .addColumn('boss_phone', 'text', (c) => c.notNull())
+        .execute();
+      await create(db, 'agents')
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('photo_path', 'text')
+        .addColumn('password_hash', 'text')
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('team_id', 'integer', (c) => c.references('teams.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create(db, 'tokens')
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create(db, 'sms_codes')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_failed_at', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .execute();
+      await create(db, 'projects')
+        .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+        .addColumn('district_id', 'integer', (c) => c.notNull().references('districts.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lon', 'double precision', (c) => c.notNull())
+        .addColumn('unit_price', 'integer', (c) => c.notNull())
+        .addColumn('total_low', 'integer', (c) => c.notNull())
+        .addColumn('total_high', 'integer', (c) => c.notNull())
+        .addColumn('size_low', 'integer', (c) => c.notNull())
+        .addColumn('size_high', 'integer', (c) => c.notNull())
+        .addColumn('property_type', 'integer', (c) => c.notNull())
+        .addColumn('future_house', 'integer', (c) => c.notNull())
+        .addColumn('fund_project', 'integer', (c) => c.notNull())
+        .addColumn('decorating_type', 'integer', (c) => c.notNull())
+        .addColumn('labels', 'text', (c) => c.notNull())
+        .addColumn('sale_sub_title', 'text', (c) => c.notNull())
+        .addColumn('money_bonus', 'text', (c) => c.notNull())
+        .addColumn('commission_desc', 'text', (c) => c.notNull())
+        .addColumn('commission_rate', 'double precision', (c) => c.notNull())
+        .addColumn('bonus_title', 'text', (c) => c.notNull())
+        .addColumn('bonus_desc', 'text', (c) => c.notNull())
+        .addColumn('project_desc', 'text', (c) => c.notNull())
+        .addColumn('fee_desc', 'text', (c) => c.notNull())
+        .addColumn('photo_count', 'integer', (c) => c.notNull())
+        .addColumn('video_path', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('projects_city').on('projects').columns(['city_id', 'lat', 'lon']).execute();
+      await create(db, 'project_cells')
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('cell_name', 'text', (c) => c.notNull())
+        .addColumn('house_area', 'text', (c) => c.notNull())
+        .addColumn('cell_price', 'text', (c) => c.notNull())
+        .addColumn('image_path', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('project_cells_project').on('project_cells').column('project_id').execute();
+      await create(db, 'sellers')
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('seller_name', 'text', (c) => c.notNull())
+        .addColumn('seller_tel', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sellers_project').on('sellers').column('project_id').execute();
+      await create(db, 'customers')
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('customer_name', 'text', (c) => c.notNull())
+        .addColumn('customer_phone', 'text', (c) => c.notNull())
+        .addColumn('phone_key', 'text', (c) => c.notNull())
+        .addColumn('backup_info', 'text', (c) => c.notNull())
+        .addColumn('apply_status', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('customers_agent').on('customers').columns(['agent_id', 'created_at']).execute();
+      await db.schema.createIndex('customers_phone').on('customers').columns(['project_id', 'phone_key']).execute();
+      await create(db, 'follow_ups')
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('flow_context', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('follow_ups_customer').on('follow_ups').column('customer_id').execute();
+      await create(db, 'news')
+        .addColumn('city_id', 'integer', (c) => c.references('cities.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('main_image', 'text', (c) => c.notNull())
+        .addColumn('type_logo', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create(db, 'banners')
+        .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+        .addColumn('image_path', 'text', (c) => c.notNull())
+        .addColumn('rel_table', 'text', (c) => c.notNull())
+        .addColumn('rel_value', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await create(db, 'products')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('main_image', 'text', (c) => c.notNull())
+        .addColumn('need_score', 'integer', (c) => c.notNull())
+        .addColumn('stock', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await create(db, 'addresses')
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('county', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('contact_user', 'text', (c) => c.notNull())
+        .addColumn('contact_phone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create(db, 'score_records')
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('record_name', 'text', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('score_records_agent').on('score_records').columns(['agent_id', 'created_at']).execute();
+      await create(db, 'score_orders')
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('product_name', 'text', (c) => c.notNull())
+        .addColumn('product_image', 'text', (c) => c.notNull())
+        .addColumn('need_score', 'integer', (c) => c.notNull())
+        .addColumn('address_text', 'text', (c) => c.notNull())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('user_phone', 'text', (c) => c.notNull())
+        .addColumn('order_msg', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`create index score_orders_agent on score_orders (agent_id, created_at)`.execute(db);
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}

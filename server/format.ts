@@ -1,0 +1,43 @@
+// Display texts the server makes: China time, distances, prices, absolute addresses.
+
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving). */
+export function chinaTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** "YYYY-MM-DD" in China time. */
+export function chinaDate(ms: number): string {
+  return chinaTime(ms).slice(0, 10);
+}
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** "850m" under 1 km, "3.2km" from there on. */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)}m`;
+  return `${(metres / 1000).toFixed(1)}km`;
+}
+
+export function priceText(unitPrice: number): string {
+  return `约${unitPrice}元/㎡`;
+}
+
+/** Stored paths ("/media/…") become addresses under the public URL; full addresses stay. */
+export function absolute(publicUrl: string, path: string | null | undefined): string {
+  if (!path) return '';
+  return /^https?:\/\//.test(path) ? path : `${publicUrl}${path}`;
+}
+
+/** The same for every src attribute of a stored markup text. */
+export function absoluteMarkup(publicUrl: string, markup: string): string {
+  return markup.replace(/\bsrc="(\/[^"]*)"/g, (_, path: string) => `src="${publicUrl}${path}"`);
+}

@@ -1,0 +1,36 @@
+// Starts the server: settings from the environment, the database migrated and seeded, one port for everything.
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { configFromEnv } from './config.ts';
+import { DEMO_AGENT_PHONE } from './db/seed.ts';
+
+const config = configFromEnv();
+const app = await buildApp({
+  config,
+  logger: {
+    level: process.env.LOG_LEVEL || 'info',
+    // Only method and address are logged; no body, and the token never.
+    redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; headers: Record<string, unknown> }) => ({
+        method: req.method,
+        url: req.url,
+        headers: { authorization: req.headers.authorization, 'user-agent': req.headers['user-agent'] },
+      }),
+    },
+  },
+});
+
+await app.listen({ port: config.port, host: config.host });
+const { port } = app.server.address() as AddressInfo;
+console.log(`Kestrova listening on http://${config.host}:${port}`);
+console.log(
+  `Demo agent: mobile ${DEMO_AGENT_PHONE}; sign in with an SMS code (printed here as "[sms] <phone> <code>") ` +
+    'or with the password of the setting DEMO_AGENT_PASSWORD (default in the README).',
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}

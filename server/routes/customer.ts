@@ -1,0 +1,56 @@
+// The agent's customers: report, list by stage, detail.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.ts';
+import { badRequest, ok } from '../errors.ts';
+import { CityBody, CityQuery, Id, Page, Size, text } from '../schemas.ts';
+import { customerDetail, listCustomers, reportCustomer, STAGES } from '../services/customers.ts';
+
+export const customerRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (base) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.post(
+      '/api/mobile/customer/doApply',
+      {
+        schema: {
+          body: Type.Object({
+            projectId: Id,
+            customerName: text(30),
+            customerTel: text(20),
+            backupInfo: text(200),
+            ...CityBody,
+          }),
+        },
+      },
+      async (request) => ok(await reportCustomer(ctx, request.agentId, request.body), '报备成功'),
+    );
+
+    app.get(
+      '/api/mobile/customer/list',
+      {
+        schema: {
+          querystring: Type.Object({
+            applyStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
+            keywords: Type.Optional(Type.String({ maxLength: 30 })),
+            page: Page,
+            size: Size,
+            ...CityQuery,
+          }),
+        },
+      },
+      async (request) => {
+        const { applyStatus, keywords, page, size } = request.query;
+        if (applyStatus !== undefined && !(STAGES as readonly number[]).includes(applyStatus)) throw badRequest('参数 applyStatus 不正确');
+        return ok(await listCustomers(ctx, request.agentId, { applyStatus, keywords }, page ?? 0, size ?? 10));
+      },
+    );
+
+    app.get(
+      '/api/mobile/customer/detail',
+      { schema: { querystring: Type.Object({ applyId: Id, ...CityQuery }) } },
+      async (request) => ok(await customerDetail(ctx, request.agentId, request.query.applyId)),
+    );
+  };

@@ -1,0 +1,61 @@
+// The network's news: paged list with a title search, and the article.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { sql } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { notFound, ok } from '../errors.ts';
+import { absolute, absoluteMarkup, chinaTime } from '../format.ts';
+import { CityQuery, Id, Page, Size } from '../schemas.ts';
+import { likePattern } from '../services/projects.ts';
+
+export const newsRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (base) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.get(
+      '/api/mobile/news/list',
+      { schema: { querystring: Type.Object({ keywords: Type.Optional(Type.String({ maxLength: 50 })), page: Page, size: Size, ...CityQuery }) } },
+      async (request) => {
+        const { page = 0, size = 10 } = request.query;
+        const keywords = request.query.keywords?.trim();
+        let query = ctx.db.selectFrom('news');
+        if (keywords) query = query.where(sql<boolean>`title like ${likePattern(keywords)} escape '\\'`);
+        const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const rows = await query
+          .select(['id', 'title', 'main_image', 'type_logo', 'source', 'created_at'])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset(page * size)
+          .execute();
+        const baseUrl = ctx.publicUrl();
+        return ok({
+          content: rows.map((n) => ({
+            newsId: n.id,
+            newsTitle: n.title,
+            mainImage: absolute(baseUrl, n.main_image),
+            typeLogo: absolute(baseUrl, n.type_logo),
+            newsSource: n.source,
+            createTimeStr: chinaTime(n.created_at).slice(0, 16),
+          })),
+          totalElements: Number(total.n),
+        });
+      },
+    );
+
+    app.get('/api/mobile/news/detail', { schema: { querystring: Type.Object({ newsId: Id, ...CityQuery }) } }, async (request) => {
+      const n = await ctx.db.selectFrom('news').selectAll().where('id', '=', request.query.newsId).executeTakeFirst();
+      if (!n) throw notFound('资讯不存在');
+      const baseUrl = ctx.publicUrl();
+      return ok({
+        newsId: n.id,
+        newsTitle: n.title,
+        mainImage: absolute(baseUrl, n.main_image),
+        newsSource: n.source,
+        createTimeStr: chinaTime(n.created_at).slice(0, 16),
+        newsContext: absoluteMarkup(baseUrl, n.context),
+      });
+    });
+  };

@@ -1,0 +1,40 @@
+// Cities of the network: the list, and which city a request is about.
+import type { AppContext } from '../context.ts';
+import { notFound } from '../errors.ts';
+import { distanceMetres } from '../format.ts';
+
+export interface City {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+  site_id: number;
+}
+
+export async function listCities(ctx: AppContext): Promise<City[]> {
+  return ctx.db.selectFrom('cities').select(['id', 'name', 'lat', 'lon', 'site_id']).orderBy('sort').orderBy('id').execute();
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+export function position(lat: number | null | undefined, lon: number | null | undefined): Position | null {
+  return typeof lat === 'number' && typeof lon === 'number' ? { lat, lon } : null;
+}
+
+/** The city asked for; without one the city nearest to the position; without a position the first city. */
+export async function resolveCity(ctx: AppContext, cityId: number | null | undefined, at: Position | null = null): Promise<City> {
+  const cities = await listCities(ctx);
+  if (cityId != null) {
+    const city = cities.find((c) => c.id === cityId);
+    if (!city) throw notFound('城市不存在');
+    return city;
+  }
+  if (!cities.length) throw notFound('暂无开通城市');
+  if (!at) return cities[0];
+  return cities.reduce((best, c) =>
+    distanceMetres(at.lat, at.lon, c.lat, c.lon) < distanceMetres(at.lat, at.lon, best.lat, best.lon) ? c : best,
+  );
+}

@@ -1,0 +1,151 @@
+// Reported customers: the report with its duplicate check, the agent's list by stage, and the detail.
+import { sql } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { absoluteMarkup, chinaTime } from '../format.ts';
+import { isCustomerPhone, normalisePhone } from './phones.ts';
+import { likePattern } from './projects.ts';
+
+export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
+export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const INVALID = 9;
+const PROTECTION_MS = 30 * 86_400_000;
+
+export interface Report {
+  projectId: number;
+  customerName?: string | null;
+  customerTel?: string | null;
+  backupInfo?: string | null;
+}
+
+export async function reportCustomer(ctx: AppContext, agentId: number, input: Report): Promise<{ applyId: number }> {
+  const name = (input.customerName ?? '').trim();
+  const phone = normalisePhone(input.customerTel ?? '');
+  const remark = (input.backupInfo ?? '').trim();
+  if (!name) throw badRequest('请输入客户姓名');
+  if (!phone) throw badRequest('请输入客户电话');
+  if (!isCustomerPhone(phone)) {
+    throw badRequest('客户电话格式不正确，请输入11位手机号、前三后四（如138****1234）或852/853开头的港澳号码');
+  }
+  if (!remark) throw badRequest('请输入备注');
+  return ctx.db.transaction().execute(async (trx) => {
+    // Reports to one project are checked and written one at a time.
+    const project = await (ctx.dialect === 'postgres'
+      ? trx.selectFrom('projects').select('id').where('id', '=', input.projectId).forUpdate()
+      : trx.selectFrom('projects').select('id').where('id', '=', input.projectId)
+    ).executeTakeFirst();
+    if (!project) throw notFound('楼盘不存在');
+    const now = ctx.now();
+    const earlier = await trx
+      .selectFrom('customers')
+      .select('created_at')
+      .where('project_id', '=', project.id)
+      .where('phone_key', '=', phone)
+      .where('apply_status', '!=', INVALID)
+      .where('created_at', '>', now - PROTECTION_MS)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+    const row = await trx
+      .insertInto('customers')
+      .values({
+        agent_id: agentId,
+        project_id: project.id,
+        customer_name: name,
+        customer_phone: phone,
+        phone_key: phone,
+        backup_info: remark,
+        apply_status: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: '报备成功，等待客户到访', created_at: now }).execute();
+    return { applyId: row.id };
+  });
+}
+
+export async function listCustomers(
+  ctx: AppContext,
+  agentId: number,
+  filter: { applyStatus?: number; keywords?: string },
+  page: number,
+  size: number,
+) {
+  let query = ctx.db
+    .selectFrom('customers as c')
+    .innerJoin('projects as p', 'p.id', 'c.project_id')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .where('c.agent_id', '=', agentId);
+  if (filter.applyStatus !== undefined) query = query.where('c.apply_status', '=', filter.applyStatus);
+  const keywords = filter.keywords?.trim();
+  if (keywords) {
+    const pattern = likePattern(keywords);
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`${sql.ref('c.customer_name')} like ${pattern} escape '\\'`,
+        sql<boolean>`${sql.ref('c.customer_phone')} like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await query
+    .select([
+      'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
+      'p.name as project_name', 'd.name as area_name',
+    ])
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return {
+    data: rows.map((r) => ({
+      applyId: r.id,
+      customerName: r.customer_name,
+      customerPhone: r.customer_phone,
+      backupInfo: r.backup_info,
+      projectId: r.project_id,
+      projectName: r.project_name,
+      projectArea: r.area_name,
+      applyStatus: r.apply_status,
+      applyStatusName: STAGE_NAMES[r.apply_status] ?? '',
+      createTime: chinaTime(r.created_at),
+    })),
+    count: Number(total.n),
+  };
+}
+
+export async function customerDetail(ctx: AppContext, agentId: number, applyId: number) {
+  const row = await ctx.db
+    .selectFrom('customers as c')
+    .innerJoin('projects as p', 'p.id', 'c.project_id')
+    .select([
+      'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
+      'p.name as project_name', 'p.fee_desc',
+    ])
+    .where('c.id', '=', applyId)
+    .where('c.agent_id', '=', agentId)
+    .executeTakeFirst();
+  if (!row) throw notFound('客户不存在');
+  const follows = await ctx.db
+    .selectFrom('follow_ups')
+    .select(['id', 'flow_context', 'created_at'])
+    .where('customer_id', '=', row.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return {
+    applyId: row.id,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    backupInfo: row.backup_info,
+    projectId: row.project_id,
+    projectName: row.project_name,
+    applyStatus: row.apply_status,
+    applyStatusName: STAGE_NAMES[row.apply_status] ?? '',
+    createTime: chinaTime(row.created_at),
+    feeDesc: absoluteMarkup(ctx.publicUrl(), row.fee_desc),
+    followVOList: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at) })),
+  };
+}

@@ -1,0 +1,103 @@
+// The agent's own account: profile, picture, team membership, points.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppContext } from '../context.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { absolute, chinaTime } from '../format.ts';
+import { UPLOAD_NAME } from './uploads.ts';
+
+export async function agentOf(ctx: AppContext, agentId: number) {
+  const agent = await ctx.db.selectFrom('agents').selectAll().where('id', '=', agentId).executeTakeFirst();
+  if (!agent) throw notFound('经纪人不存在');
+  return agent;
+}
+
+export async function profile(ctx: AppContext, agentId: number) {
+  const agent = await agentOf(ctx, agentId);
+  const team = agent.team_id
+    ? await ctx.db.selectFrom('teams').select('company_name').where('id', '=', agent.team_id).executeTakeFirst()
+    : undefined;
+  return {
+    agentId: agent.id,
+    userName: agent.user_name,
+    userPhone: agent.phone,
+    userPhoto: absolute(ctx.publicUrl(), agent.photo_path),
+    myScore: agent.score,
+    companyName: team?.company_name ?? null,
+  };
+}
+
+/** The stored path of a picture address that this server handed out, or null when it did not. */
+function ownPicturePath(ctx: AppContext, address: string, currentPath: string | null): string | null {
+  let path: string;
+  try {
+    path = new URL(address, ctx.publicUrl()).pathname;
+  } catch {
+    return null;
+  }
+  if (currentPath && path === currentPath) return path;
+  const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
+  return UPLOAD_NAME.test(name) && existsSync(join(ctx.config.dataDir, 'uploads', name)) ? path : null;
+}
+
+export async function editProfile(ctx: AppContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {
+  const agent = await agentOf(ctx, agentId);
+  const userName = (input.userName ?? '').trim();
+  if (!userName) throw badRequest('请输入姓名');
+  let photoPath = agent.photo_path;
+  if (input.photoUrl) {
+    photoPath = ownPicturePath(ctx, input.photoUrl, agent.photo_path);
+    if (!photoPath) throw badRequest('头像地址无效，请重新上传头像');
+  }
+  await ctx.db.updateTable('agents').set({ user_name: userName, photo_path: photoPath }).where('id', '=', agentId).execute();
+}
+
+function teamRecord(t: { id: number; company_no: string; company_name: string; boss_name: string; boss_phone: string }) {
+  return { companyId: t.id, companyNo: t.company_no, companyName: t.company_name, bossName: t.boss_name, bossPhone: t.boss_phone };
+}
+
+export async function myTeam(ctx: AppContext, agentId: number) {
+  const agent = await agentOf(ctx, agentId);
+  if (!agent.team_id) return null;
+  const team = await ctx.db.selectFrom('teams').selectAll().where('id', '=', agent.team_id).executeTakeFirst();
+  return team ? teamRecord(team) : null;
+}
+
+export async function searchTeam(ctx: AppContext, keywords: string | null | undefined) {
+  const number = (keywords ?? '').trim().toUpperCase();
+  if (!number) return null;
+  const team = await ctx.db.selectFrom('teams').selectAll().where('company_no', '=', number).executeTakeFirst();
+  return team ? teamRecord(team) : null;
+}
+
+export async function joinTeam(ctx: AppContext, agentId: number, bossPhone: string | null | undefined, keywords: string | null | undefined) {
+  const phone = (bossPhone ?? '').trim();
+  if (!phone) throw badRequest('请先查找要加入的团队');
+  const team = await ctx.db.selectFrom('teams').selectAll().where('boss_phone', '=', phone).executeTakeFirst();
+  if (!team) throw notFound('团队不存在');
+  const number = (keywords ?? '').trim().toUpperCase();
+  if (number && number !== team.company_no) throw badRequest('团队编号与负责人不一致，请重新查找');
+  const agent = await agentOf(ctx, agentId);
+  if (agent.team_id === team.id) return;
+  if (agent.team_id) throw badRequest('您已加入其他团队，不能重复加入');
+  await ctx.db.updateTable('agents').set({ team_id: team.id }).where('id', '=', agentId).where('team_id', 'is', null).execute();
+}
+
+export async function scoreSummary(ctx: AppContext, agentId: number) {
+  const agent = await agentOf(ctx, agentId);
+  const [earned, orders] = await Promise.all([
+    ctx.db.selectFrom('score_records').select((eb) => eb.fn.sum<number>('score').as('n')).where('agent_id', '=', agentId).executeTakeFirst(),
+    ctx.db.selectFrom('score_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('agent_id', '=', agentId).executeTakeFirst(),
+  ]);
+  return { validScore: agent.score, totalScore: Number(earned?.n ?? 0), orderCount: Number(orders?.n ?? 0) };
+}
+
+export async function scoreRecords(ctx: AppContext, agentId: number, page: number, size: number) {
+  const query = ctx.db.selectFrom('score_records').where('agent_id', '=', agentId);
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await query.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(page * size).execute();
+  return {
+    content: rows.map((r) => ({ recordId: r.id, recordName: r.record_name, scoreUpdate: r.score, createTimeStr: chinaTime(r.created_at) })),
+    totalElements: Number(total.n),
+  };
+}

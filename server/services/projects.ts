@@ -1,0 +1,212 @@
+// Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { AppContext } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+import { DECORATING_TYPES, HOUSE_TYPES, PROPERTY_TYPES } from '../db/seed-data.ts';
+import { notFound } from '../errors.ts';
+import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
+import type { Position } from './cities.ts';
+
+export interface ProjectFilter {
+  areaId?: number | null;
+  priceLow?: number | null;
+  priceHigh?: number | null;
+  amountLow?: number | null;
+  amountHigh?: number | null;
+  propertyType?: number | null;
+  sizeLow?: number | null;
+  sizeHigh?: number | null;
+  futureHouse?: number | null;
+  fundProject?: number | null;
+  decoratingType?: number | null;
+  keywords?: string | null;
+}
+
+type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects']; d: Database['districts'] }, 'p' | 'd', object>;
+
+const CARD_COLUMNS = [
+  'p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.labels', 'p.fund_project', 'p.sale_sub_title',
+  'd.name as area_name',
+] as const;
+
+interface CardRow {
+  id: number;
+  name: string;
+  address: string;
+  lat: number;
+  lon: number;
+  unit_price: number;
+  labels: string;
+  fund_project: number;
+  sale_sub_title: string;
+  area_name: string;
+}
+
+export interface ProjectCard {
+  projectId: number;
+  projectName: string;
+  imageUrl: string;
+  distance: string | null;
+  priceText: string;
+  areaName: string;
+  labels: string[];
+  fundProject: number;
+  saleSubTitle: string;
+  projectAddress: string;
+  lat: number;
+  lon: number;
+}
+
+export const photoPath = (projectId: number, n: number) => `/media/project/${projectId}/${n}.svg`;
+
+/** `like` with the user's text taken literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function like(column: string, pattern: string) {
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard {
+  return {
+    projectId: row.id,
+    projectName: row.name,
+    imageUrl: absolute(ctx.publicUrl(), photoPath(row.id, 1)),
+    distance: from ? distanceText(distanceMetres(from.lat, from.lon, row.lat, row.lon)) : null,
+    priceText: priceText(row.unit_price),
+    areaName: row.area_name,
+    labels: JSON.parse(row.labels) as string[],
+    fundProject: row.fund_project,
+    saleSubTitle: row.sale_sub_title,
+    projectAddress: row.address,
+    lat: row.lat,
+    lon: row.lon,
+  };
+}
+
+function baseQuery(ctx: AppContext, cityId: number): ProjectQuery {
+  return ctx.db
+    .selectFrom('projects as p')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .where('p.city_id', '=', cityId) as unknown as ProjectQuery;
+}
+
+function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
+  let q = query;
+  const set = (v: number | null | undefined): v is number => typeof v === 'number';
+  if (set(f.areaId)) q = q.where('p.district_id', '=', f.areaId);
+  if (set(f.priceLow)) q = q.where('p.unit_price', '>=', f.priceLow);
+  if (set(f.priceHigh)) q = q.where('p.unit_price', '<=', f.priceHigh);
+  // Total price and floor area are ranges per project: a project matches when its range meets the asked one.
+  if (set(f.amountLow)) q = q.where('p.total_high', '>=', f.amountLow);
+  if (set(f.amountHigh)) q = q.where('p.total_low', '<=', f.amountHigh);
+  if (set(f.sizeLow)) q = q.where('p.size_high', '>=', f.sizeLow);
+  if (set(f.sizeHigh)) q = q.where('p.size_low', '<=', f.sizeHigh);
+  if (set(f.propertyType)) q = q.where('p.property_type', '=', f.propertyType);
+  if (set(f.futureHouse)) q = q.where('p.future_house', '=', f.futureHouse);
+  if (set(f.fundProject)) q = q.where('p.fund_project', '=', f.fundProject);
+  if (set(f.decoratingType)) q = q.where('p.decorating_type', '=', f.decoratingType);
+  const keywords = f.keywords?.trim();
+  if (keywords) {
+    const pattern = likePattern(keywords);
+    q = q.where((eb: ExpressionBuilder<any, any>) => eb.or([like('p.name', pattern), like('p.address', pattern), like('d.name', pattern)]));
+  }
+  return q;
+}
+
+/** Squared planar distance in degrees of latitude: orders like the true distance at city scale, in plain SQL. */
+function nearness(from: Position) {
+  const k = Math.cos((from.lat * Math.PI) / 180);
+  return sql<number>`((p.lat - ${from.lat}) * (p.lat - ${from.lat}) + (p.lon - ${from.lon}) * ${k} * (p.lon - ${from.lon}) * ${k})`;
+}
+
+function ordered(q: ProjectQuery, from: Position | null): ProjectQuery {
+  return (from ? q.orderBy(nearness(from)) : q).orderBy('p.id');
+}
+
+export async function listProjects(
+  ctx: AppContext,
+  cityId: number,
+  filter: ProjectFilter,
+  from: Position | null,
+  page: number,
+  size: number,
+): Promise<{ listData: ProjectCard[]; countData: number }> {
+  const query = applyFilter(baseQuery(ctx, cityId), filter);
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = (await ordered(query.select(CARD_COLUMNS), from).limit(size).offset(page * size).execute()) as CardRow[];
+  return { listData: rows.map((r) => card(ctx, r, from)), countData: Number(total.n) };
+}
+
+export async function newestProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
+  const rows = (await baseQuery(ctx, cityId).select(CARD_COLUMNS).orderBy('p.created_at', 'desc').orderBy('p.id').limit(count).execute()) as CardRow[];
+  return rows.map((r) => card(ctx, r, from));
+}
+
+export async function highCommissionProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
+  const rows = (await baseQuery(ctx, cityId).select(CARD_COLUMNS).orderBy('p.commission_rate', 'desc').orderBy('p.id').limit(count).execute()) as CardRow[];
+  return rows.map((r) => card(ctx, r, from));
+}
+
+export async function conditions(ctx: AppContext, cityId: number) {
+  const districts = await ctx.db.selectFrom('districts').select(['id', 'name']).where('city_id', '=', cityId).orderBy('id').execute();
+  const options = (list: ReadonlyArray<{ value: number; label: string }>) => list.map(({ label, value }) => ({ label, value }));
+  return {
+    areaList: districts.map((d) => ({ label: d.name, value: d.id })),
+    typeList: options(PROPERTY_TYPES),
+    houseTypeList: options(HOUSE_TYPES),
+    jiaoloubiaozhunList: options(DECORATING_TYPES),
+  };
+}
+
+export async function projectDetail(ctx: AppContext, projectId: number) {
+  const p = await ctx.db
+    .selectFrom('projects as p')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .selectAll('p')
+    .select('d.name as area_name')
+    .where('p.id', '=', projectId)
+    .executeTakeFirst();
+  if (!p) throw notFound('楼盘不存在');
+  const base = ctx.publicUrl();
+  const [cells, sellers, nearby] = await Promise.all([
+    ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
+    ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
+    ordered(baseQuery(ctx, p.city_id).where('p.id', '!=', p.id).select(CARD_COLUMNS), p).limit(5).execute() as Promise<CardRow[]>,
+  ]);
+  const photos = Array.from({ length: p.photo_count }, (_, i) => absolute(base, photoPath(p.id, i + 1)));
+  const smallPhotos = photos.map((url) => `${url}?size=small`);
+  if (p.video_path) {
+    // The tour video is the second slide of the carousel and of the full-size list alike.
+    photos.splice(1, 0, absolute(base, p.video_path));
+    smallPhotos.splice(1, 0, absolute(base, p.video_path));
+  }
+  const head = card(ctx, p as unknown as CardRow, null);
+  return {
+    ...head,
+    cityId: p.city_id,
+    moneyBonus: p.money_bonus,
+    commissionDesc: p.commission_desc,
+    bonusTitle: p.bonus_title,
+    bonusDesc: p.bonus_desc,
+    projectDesc: absoluteMarkup(base, p.project_desc),
+    feeDesc: absoluteMarkup(base, p.fee_desc),
+    projectCellVOList: cells.map((c) => ({
+      cellId: c.id,
+      cellName: c.cell_name,
+      houseArea: c.house_area,
+      cellPrice: c.cell_price,
+      mainImage: absolute(base, c.image_path),
+    })),
+    projectTopList: nearby.map((r) => card(ctx, r, p)),
+    sellerVOList: sellers.map((s) => ({ sellerId: s.id, sellerName: s.seller_name, sellerTel: s.seller_tel })),
+    shareInfo: {
+      title: `${p.name} | ${priceText(p.unit_price)}`,
+      description: `${p.area_name} · ${p.address}`,
+      contentUrl: `${base}/app/html/tools/tool_download.html?projectId=${p.id}`,
+    },
+    smallPhotoList: smallPhotos,
+    photoList: photos,
+  };
+}

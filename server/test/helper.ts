@@ -1,0 +1,102 @@
+// Builds the app on a fresh database for one test file: a SQLite file in a scratch folder, or with DATABASE_URL a
+// PostgreSQL schema of its own that is dropped afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp, type App } from '../app.ts';
+import { configFromEnv, type ServerConfig } from '../config.ts';
+import type { SmsSender } from '../auth/sms.ts';
+
+export const DEMO = { mobile: '13800138000', password: 'kestrova123' };
+
+export interface Envelope<T = any> {
+  status: number;
+  message: string;
+  data: T;
+}
+
+export interface TestApp {
+  app: App;
+  config: ServerConfig;
+  /** Codes sent, newest last. */
+  sms: Array<{ phone: string; code: string }>;
+  clock: { offsetMs: number };
+  get<T = any>(url: string, token?: string | null): Promise<Envelope<T> & { http: number }>;
+  post<T = any>(url: string, body: unknown, token?: string | null): Promise<Envelope<T> & { http: number }>;
+  login(mobile?: string, password?: string): Promise<string>;
+  /** Registers a new agent through the SMS code and gives its token. */
+  newAgent(mobile: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function envelope(res: LightMyRequestResponse) {
+  const body = res.json() as Envelope;
+  return { ...body, http: res.statusCode };
+}
+
+export async function createTestApp(settings: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
+  const databaseUrl = process.env.DATABASE_URL || null;
+  let pgSchema: string | undefined;
+  if (databaseUrl) {
+    pgSchema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`create schema ${pgSchema}`);
+    await client.end();
+  }
+  const config: ServerConfig = {
+    ...configFromEnv({}),
+    dataDir,
+    databaseUrl,
+    publicUrl: 'http://kestrova.test',
+    clientDir: join(dataDir, 'client'),
+    demoAgentPassword: DEMO.password,
+    ...settings,
+  };
+  const sms: TestApp['sms'] = [];
+  const sender: SmsSender = { send: async (phone, code) => void sms.push({ phone, code }) };
+  const clock = { offsetMs: 0 };
+  const app = await buildApp({ config, sms: sender, pgSchema, now: () => Date.now() + clock.offsetMs });
+
+  const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
+  const t: TestApp = {
+    app,
+    config,
+    sms,
+    clock,
+    async get(url, token) {
+      return envelope(await app.inject({ method: 'GET', url, headers: auth(token) }));
+    },
+    async post(url, body, token) {
+      return envelope(await app.inject({ method: 'POST', url, payload: body as object, headers: auth(token) }));
+    },
+    async login(mobile = DEMO.mobile, password = DEMO.password) {
+      const res = await t.post<string>('/api/mobile/login/accountLogin', { mobile, password, authCode: null, cityId: null });
+      if (res.status !== 200) throw new Error(`login failed: ${res.message}`);
+      return res.data;
+    },
+    async newAgent(mobile, password = 'secret-1') {
+      const sent = await t.get(`/api/mobile/login/sendSms?userPhone=${mobile}`);
+      if (sent.status !== 200) throw new Error(`sendSms failed: ${sent.message}`);
+      const code = sms[sms.length - 1].code;
+      const reg = await t.post('/api/mobile/login/registry', { mobile, authCode: code, password, cityId: null });
+      if (reg.status !== 200) throw new Error(`registry failed: ${reg.message}`);
+      return t.login(mobile, password);
+    },
+    async close() {
+      await app.close();
+      if (databaseUrl && pgSchema) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query(`drop schema ${pgSchema} cascade`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}

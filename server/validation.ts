@@ -1,0 +1,26 @@
+// Schema failures as one Chinese message that names the field.
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+
+export function validationMessage(errors: FastifySchemaValidationError[]): string {
+  const e = errors[0];
+  const params = (e?.params ?? {}) as Record<string, unknown>;
+  const field = String(params.missingProperty ?? e?.instancePath?.replace(/^\//, '').replace(/\//g, '.') ?? '') || '请求';
+  switch (e?.keyword) {
+    case 'required':
+      return `缺少参数 ${field}`;
+    case 'type':
+    case 'anyOf':
+      return `参数 ${field} 类型不正确`;
+    case 'minimum':
+    case 'maximum':
+      return `参数 ${field} 超出范围`;
+    case 'minLength':
+      return `参数 ${field} 不能为空`;
+    case 'maxLength':
+      return `参数 ${field} 过长`;
+    case 'pattern':
+      return `参数 ${field} 格式不正确`;
+    default:
+      return `参数 ${field} 不正确`;
+  }
+}

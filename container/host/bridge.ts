@@ -4,11 +4,17 @@ import type {
   FrameGroupOptions,
   FrameOptions,
   PageParam,
+  PermissionKind,
+  PermissionState,
+  PictureOptions,
+  ProgressOptions,
   Rect,
   SafeArea,
   SystemType,
   WindowOptions,
 } from '../contract.ts';
+import type { Position } from './facts.ts';
+import type { ShareContent } from './share.ts';
 
 /** The calling page's <iframe> in the top document; the host identifies every caller by it. */
 export type Caller = Element | null;
@@ -54,6 +60,29 @@ export interface HostBridge {
   sendEvent(name: string, value: Record<string, unknown>): void;
 
   file(path: string): StoredFile | undefined;
+
+  showProgress(options: ProgressOptions): void;
+  hideProgress(): void;
+  toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void;
+  removeLaunchImage(fadeMs: number): void;
+  setStatusBarStyle(style: 'dark' | 'light'): void;
+
+  hasPermission(list: PermissionKind[]): PermissionState[];
+  requestPermission(list: PermissionKind[]): Promise<PermissionState[]>;
+  getPicture(options: PictureOptions): Promise<string>;
+  storeFile(name: string, blob: Blob): string;
+  cachedDownload(url: string): string | undefined;
+  rememberDownload(url: string, path: string): void;
+  saveToAlbum(path: string, groupName: string): Promise<void>;
+  call(number: string): void;
+  appInstalled(bundle: string): boolean;
+  openApp(uri: string, androidPkg?: string): Promise<void>;
+  closeApp(): void;
+
+  locationServices(): boolean;
+  position(): Promise<Position>;
+  wxInstalled(): boolean;
+  wxShare(content: ShareContent): Promise<number>;
 }
 
 declare global {

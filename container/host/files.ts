@@ -14,16 +14,27 @@ export function isPlainFileName(name: string): boolean {
 
 export class FileArea {
   private readonly files = new Map<string, StoredFile>();
+  private readonly downloads = new Map<string, string>();
 
   /** Stores a file and gives its local address. */
   store(name: string, blob: Blob): string {
     if (!isPlainFileName(name)) throw new Error(`文件名无效: ${name}`);
-    const path = URL.createObjectURL(blob);
-    this.files.set(path, { name, blob });
+    const copy = new Blob([blob], { type: blob.type });
+    const path = URL.createObjectURL(copy);
+    this.files.set(path, { name, blob: copy });
     return path;
   }
 
   get(path: string): StoredFile | undefined {
     return this.files.get(path);
+  }
+
+  cachedDownload(url: string): string | undefined {
+    const path = this.downloads.get(url);
+    return path && this.files.has(path) ? path : undefined;
+  }
+
+  rememberDownload(url: string, path: string): void {
+    this.downloads.set(url, path);
   }
 }

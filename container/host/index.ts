@@ -1,8 +1,15 @@
 // The host: runs in the top document, owns every window and frame, and answers the pages' runtime.
 import type { SafeArea } from '../contract.ts';
 import type { Caller, DeviceSnapshot, HostBridge } from './bridge.ts';
-import type { DeviceFacts } from './facts.ts';
+import { Album } from './album.ts';
+import { LaunchLog } from './apps.ts';
+import { DEFAULT_POSITION, type DeviceFacts, type Position } from './facts.ts';
 import { FileArea } from './files.ts';
+import { getPicture } from './media.ts';
+import { Overlays } from './overlays.ts';
+import { Permissions } from './permissions.ts';
+import { placeCall, showClosed } from './phone.ts';
+import { shareWebpage } from './share.ts';
 import { ROOT_WINDOW, WindowManager, type WindowRecord } from './windows.ts';
 import './host.css';
 
@@ -12,18 +19,31 @@ export interface HostOptions {
   facts: DeviceFacts;
   /** Status bar height and insets of the screen. */
   insets: { statusBarHeight: number; safeArea: SafeArea };
+  /** True inside the dev phone shell, false full screen on a phone. */
+  inShell: boolean;
+  /** The status bar's text style changed. */
+  onStatusBarStyle?(style: 'dark' | 'light'): void;
 }
 
 export interface Host {
   bridge: HostBridge;
   windows: WindowManager;
   files: FileArea;
+  overlays: Overlays;
+  album: Album;
+  launches: LaunchLog;
 }
 
 export function startHost(options: HostOptions): Host {
   const { screen, facts, insets } = options;
-  const windows = new WindowManager(screen, { loading: () => undefined });
+  const overlays = new Overlays(screen);
+  const windows = new WindowManager(screen, {
+    loading: (shown) => (shown ? overlays.showProgress({ title: '加载中...' }) : overlays.hideProgress()),
+  });
   const files = new FileArea();
+  const permissions = new Permissions(facts, overlays);
+  const album = new Album(files, options.inShell);
+  const launches = new LaunchLog(facts.apps, overlays, options.inShell);
 
   const caller = (el: Caller) => {
     const rec = windows.record(el);
@@ -85,9 +105,53 @@ export function startHost(options: HostOptions): Host {
       for (const p of windows.livePages()) p.contentWindow?.postMessage(message, location.origin);
     },
     file: (path) => files.get(path),
+
+    showProgress: (o) => overlays.showProgress(o),
+    hideProgress: () => overlays.hideProgress(),
+    toast: (o) => overlays.toast(o),
+    removeLaunchImage: (fadeMs) => overlays.removeLaunchImage(fadeMs),
+    setStatusBarStyle: (style) => options.onStatusBarStyle?.(style),
+
+    hasPermission: (list) => permissions.has(list),
+    requestPermission: (list) => permissions.request(list),
+    async getPicture(o) {
+      const kind = o.sourceType === 'camera' ? 'camera' : 'storage';
+      if (permissions.state(kind) !== 'granted') throw { msg: '请确认打开权限' };
+      return getPicture(o, files, overlays);
+    },
+    storeFile: (name, blob) => files.store(name, blob),
+    cachedDownload: (url) => files.cachedDownload(url),
+    rememberDownload: (url, path) => files.rememberDownload(url, path),
+    saveToAlbum: (path, group) => album.save(path, group),
+    call: (number) => void placeCall(number, overlays, options.inShell),
+    appInstalled: (bundle) => launches.installedApp(bundle),
+    openApp: (uri, pkg) => launches.open(uri, pkg),
+    closeApp: () => showClosed(screen),
+
+    locationServices: () => facts.locationServices,
+    position: () => position(facts, options.inShell),
+    wxInstalled: () => facts.apps.has('wechat'),
+    wxShare: (content) => shareWebpage(content, overlays, options.inShell),
   };
 
   window.__kestrovaHost = bridge;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') bridge.pressBack();
+  });
+  overlays.showLaunchImage();
   windows.openWin({ name: ROOT_WINDOW, url: 'index' });
-  return { bridge, windows, files };
+  return { bridge, windows, files, overlays, album, launches };
+}
+
+/** One position fix: the shell's setting, else the browser's answer, else the default position. */
+function position(facts: DeviceFacts, inShell: boolean): Promise<Position> {
+  if (facts.gps) return Promise.resolve({ ...facts.gps });
+  if (inShell || !navigator.geolocation) return Promise.resolve({ ...DEFAULT_POSITION });
+  return new Promise((resolve, reject) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
+      (error) => (error.code === error.PERMISSION_DENIED ? resolve({ ...DEFAULT_POSITION }) : reject(error)),
+      { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
+    );
+  });
 }

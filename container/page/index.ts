@@ -3,8 +3,12 @@ import type { BusEvent, Container, Handle, HttpRequest, PageInfo } from '../cont
 import type { HostBridge } from '../host/bridge.ts';
 import { isHostMessage } from '../host/messages.ts';
 import { httpRequest } from './http.ts';
+import { PageGestures } from './gestures.ts';
 import { Listeners } from './listeners.ts';
 import { createStorage } from './storage.ts';
+import { download } from './download.ts';
+import { createMap } from '../plugins/map/index.ts';
+import { createWx } from '../plugins/wx/index.ts';
 
 let connected: Container | undefined;
 
@@ -38,6 +42,11 @@ export function connectPage(): Container {
   });
 
   const onKey = (name: string, listener: () => void): Handle => keys.add(name, listener);
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') host.pressBack();
+  });
+  const gestures = new PageGestures();
+  if (!attached.bounces) document.documentElement.style.overscrollBehavior = 'none';
 
   const page: PageInfo = {
     pageParam: attached.pageParam,
@@ -47,6 +56,15 @@ export function connectPage(): Container {
     winHeight: device.winHeight,
     frameWidth: window.innerWidth,
     frameHeight: window.innerHeight,
+  };
+
+  // Results and failures of the host are copied into this page's own objects.
+  const fromHost = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return structuredClone(await work());
+    } catch (error) {
+      throw structuredClone(error);
+    }
   };
 
   const done = <T>(work: () => T): Promise<T> => {
@@ -99,10 +117,52 @@ export function connectPage(): Container {
           },
         };
       },
-      onSwipeRight: (listener) => onKey('swipe', listener),
+      onSwipeRight: (listener) => gestures.onSwipeRight(listener),
       onViewAppear: (listener) => onKey('appear', listener),
       onViewDisappear: (listener) => onKey('disappear', listener),
     },
-  } as Container;
+    progress: {
+      show: (o) => host.showProgress({ ...o }),
+      hide: () => host.hideProgress(),
+    },
+    toast: { show: (o) => host.toast({ ...o }) },
+    launchImage: { remove: (o) => host.removeLaunchImage(o?.fadeMs ?? 1000) },
+    refresh: {
+      setRefreshHeader: (style, onRefresh) => gestures.setRefreshHeader(style, onRefresh),
+      refreshHeaderLoadDone: () => gestures.refreshDone(),
+      onScrollToBottom: (o, listener) => gestures.onScrollToBottom(o.threshold, listener),
+    },
+    permissions: {
+      hasPermission: (o) => structuredClone(host.hasPermission([...o.list])),
+      requestPermission: async (o) => ({ list: structuredClone(await host.requestPermission([...o.list])) }),
+    },
+    media: {
+      getPicture: async (o) => ({ data: await fromHost(() => host.getPicture({ ...o })) }),
+    },
+    files: {
+      download: (o, onProgress) =>
+        void download(o, onProgress, {
+          fetch: (input, init) => window.fetch(input, init),
+          store: (name, blob) => host.storeFile(name, blob),
+          cached: (url) => host.cachedDownload(url),
+          remember: (url, path) => host.rememberDownload(url, path),
+        }),
+      saveToAlbum: (o) => fromHost(() => host.saveToAlbum(o.path, o.groupName)),
+    },
+    phone: { call: (o) => host.call(o.number) },
+    apps: {
+      appInstalled: (o) => host.appInstalled(o.appBundle),
+      openApp: (o) => fromHost(() => host.openApp(o.uri, o.androidPkg)),
+      closeApp: () => host.closeApp(),
+    },
+    device: {
+      systemType: device.systemType,
+      statusBarHeight: device.statusBarHeight,
+      safeArea: { ...device.safeArea },
+      setStatusBarStyle: (o) => host.setStatusBarStyle(o.style),
+    },
+    map: () => createMap(host),
+    wx: () => createWx(host),
+  };
   return connected;
 }

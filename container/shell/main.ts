@@ -1,9 +1,22 @@
 // Starts the app: inside the dev phone shell on a wide screen, full screen on a phone-sized one.
 import { parseFacts } from '../host/facts.ts';
 import { startHost } from '../host/index.ts';
-import { buildShell, SHELL_MIN_WIDTH } from './shell.ts';
 import { fullScreen } from './full-screen.ts';
+import { buildShell, SHELL_MIN_WIDTH } from './shell.ts';
 
-const facts = parseFacts(new URLSearchParams(location.search), navigator.userAgent);
-const layout = window.innerWidth > SHELL_MIN_WIDTH ? buildShell(document.body, facts) : fullScreen(document.body);
-startHost({ screen: layout.screen, facts, insets: layout.insets });
+const query = new URLSearchParams(location.search);
+const facts = parseFacts(query, navigator.userAgent);
+if (window.innerWidth > SHELL_MIN_WIDTH) {
+  const shell = buildShell(document.body, facts, query);
+  const host = startHost({
+    screen: shell.screen,
+    facts,
+    insets: shell.insets,
+    inShell: true,
+    onStatusBarStyle: shell.setStatusBarStyle,
+  });
+  shell.connect({ pressBack: host.bridge.pressBack, album: host.album });
+} else {
+  const layout = fullScreen(document.body);
+  startHost({ screen: layout.screen, facts, insets: layout.insets, inShell: false });
+}

@@ -1,0 +1,131 @@
+// The overlays of the whole screen: progress, toasts, the launch image and the container's own dialogs.
+import type { ProgressOptions } from '../contract.ts';
+
+export const TOAST_MS = 2000;
+export const APP_NAME = 'Kestrova';
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export interface DialogButton<T> {
+  text: string;
+  value: T;
+  primary?: boolean;
+}
+
+export class Overlays {
+  private progress?: HTMLElement;
+  private launch?: HTMLElement;
+  private readonly toasts: HTMLElement;
+
+  constructor(private readonly screen: HTMLElement) {
+    this.toasts = el('div', 'kv-toasts');
+    this.toasts.setAttribute('aria-live', 'polite');
+    screen.append(this.toasts);
+  }
+
+  showProgress(options: ProgressOptions): void {
+    this.hideProgress();
+    const layer = el('div', `kv-progress${options.modal ? ' kv-progress-modal' : ''}`);
+    const box = el('div', 'kv-progress-box');
+    box.setAttribute('role', 'progressbar');
+    box.setAttribute('aria-label', options.title ?? '加载中...');
+    box.append(el('div', 'kv-spinner'));
+    if (options.title) box.append(el('div', 'kv-progress-title', options.title));
+    if (options.text) box.append(el('div', 'kv-progress-text', options.text));
+    layer.append(box);
+    this.screen.append(layer);
+    this.progress = layer;
+  }
+
+  hideProgress(): void {
+    this.progress?.remove();
+    this.progress = undefined;
+  }
+
+  toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void {
+    const node = el('div', `kv-toast kv-toast-${options.location ?? 'bottom'}`, String(options.msg ?? ''));
+    node.setAttribute('role', 'status');
+    this.toasts.append(node);
+    const ms = options.duration && options.duration > 0 ? options.duration : TOAST_MS;
+    setTimeout(() => node.remove(), ms);
+  }
+
+  showLaunchImage(): void {
+    const node = el('div', 'kv-launch');
+    node.setAttribute('role', 'img');
+    node.setAttribute('aria-label', '启动图');
+    node.append(el('div', 'kv-launch-name', APP_NAME), el('div', 'kv-launch-slogan', '新房分销 · 经纪人之家'));
+    this.screen.append(node);
+    this.launch = node;
+  }
+
+  removeLaunchImage(fadeMs: number): void {
+    const node = this.launch;
+    if (!node) return;
+    this.launch = undefined;
+    node.style.pointerEvents = 'none';
+    if (fadeMs > 0) {
+      node.animate([{ opacity: 1 }, { opacity: 0 }], { duration: fadeMs, fill: 'forwards' });
+      setTimeout(() => node.remove(), fadeMs);
+    } else {
+      node.remove();
+    }
+  }
+
+  /** A modal dialog of the container; resolves with the value of the pressed button. */
+  dialog<T>(title: string, message: string, buttons: DialogButton<T>[]): Promise<T> {
+    return new Promise((resolve) => {
+      const layer = el('div', 'kv-dialog-layer');
+      const box = el('div', 'kv-dialog');
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      box.setAttribute('aria-label', title);
+      box.append(el('div', 'kv-dialog-title', title));
+      if (message) box.append(el('div', 'kv-dialog-message', message));
+      const row = el('div', 'kv-dialog-buttons');
+      for (const b of buttons) {
+        const button = el('button', `kv-dialog-button${b.primary ? ' kv-primary' : ''}`, b.text);
+        button.type = 'button';
+        button.addEventListener('click', () => {
+          layer.remove();
+          resolve(b.value);
+        });
+        row.append(button);
+      }
+      box.append(row);
+      layer.append(box);
+      this.screen.append(layer);
+      (row.querySelector('.kv-primary') as HTMLButtonElement | null)?.focus();
+    });
+  }
+
+  /** A full-screen panel of the container (share sheet, album, exit screen); gives its body. */
+  panel(title: string, onClose?: () => void): { layer: HTMLElement; body: HTMLElement; close(): void } {
+    const layer = el('div', 'kv-panel-layer');
+    const sheet = el('div', 'kv-panel');
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-label', title);
+    const head = el('div', 'kv-panel-head');
+    head.append(el('span', 'kv-panel-title', title));
+    const body = el('div', 'kv-panel-body');
+    const close = () => layer.remove();
+    if (onClose) {
+      const x = el('button', 'kv-panel-close', '关闭');
+      x.type = 'button';
+      x.addEventListener('click', () => {
+        close();
+        onClose();
+      });
+      head.append(x);
+    }
+    sheet.append(head, body);
+    layer.append(sheet);
+    this.screen.append(layer);
+    return { layer, body, close };
+  }
+}

@@ -1,0 +1,80 @@
+// The WeChat web-page share: the system share where the phone browser has one, else the container's share sheet.
+import type { Overlays } from './overlays.ts';
+
+export interface ShareContent {
+  title: string;
+  description: string;
+  thumb: string;
+  contentUrl?: string;
+}
+
+const SENT = 0;
+const CANCELLED = 2;
+const FAILED = 3;
+
+/** Pictures shown in the sheet: web, object and app addresses only. */
+function thumbAddress(thumb: string): string | undefined {
+  if (!thumb) return undefined;
+  if (/^(https?:|blob:)/i.test(thumb)) return thumb;
+  if (/^[a-z][a-z\d+.-]*:/i.test(thumb)) return undefined;
+  return new URL(thumb.replace(/^\/+/, ''), `${location.origin}/app/`).href;
+}
+
+function sheet(content: ShareContent, overlays: Overlays): Promise<number> {
+  return new Promise((resolve) => {
+    const panel = overlays.panel('分享到微信');
+    const card = document.createElement('div');
+    card.className = 'kv-share-card';
+    const src = thumbAddress(content.thumb);
+    if (src) {
+      const img = document.createElement('img');
+      img.src = src;
+      img.alt = '缩略图';
+      card.append(img);
+    }
+    const texts = document.createElement('div');
+    const title = document.createElement('div');
+    title.className = 'kv-share-title';
+    title.textContent = content.title;
+    const desc = document.createElement('div');
+    desc.className = 'kv-share-desc';
+    desc.textContent = content.description;
+    texts.append(title, desc);
+    if (content.contentUrl) {
+      const link = document.createElement('div');
+      link.className = 'kv-share-link';
+      link.textContent = content.contentUrl;
+      texts.append(link);
+    }
+    card.append(texts);
+    const row = document.createElement('div');
+    row.className = 'kv-dialog-buttons';
+    for (const [text, code, primary] of [
+      ['取消', CANCELLED, false],
+      ['发送', SENT, true],
+    ] as const) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = `kv-dialog-button${primary ? ' kv-primary' : ''}`;
+      b.textContent = text;
+      b.addEventListener('click', () => {
+        panel.close();
+        resolve(code);
+      });
+      row.append(b);
+    }
+    panel.body.append(card, row);
+  });
+}
+
+export async function shareWebpage(content: ShareContent, overlays: Overlays, inShell: boolean): Promise<number> {
+  if (!inShell && typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: content.title, text: content.description, url: content.contentUrl });
+      return SENT;
+    } catch (error) {
+      return (error as { name?: string })?.name === 'AbortError' ? CANCELLED : FAILED;
+    }
+  }
+  return sheet(content, overlays);
+}

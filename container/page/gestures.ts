@@ -1,0 +1,161 @@
+// Page-local touch gestures: the pull-to-refresh header, scroll to bottom and the right swipe.
+import type { Handle, RefreshStyle } from '../contract.ts';
+import { isSwipeRight, nearBottom, PullGesture, type PullView } from './pull.ts';
+
+const LOADING_TEXT = '加载中...';
+
+function scrollTop(): number {
+  return document.scrollingElement?.scrollTop ?? window.scrollY;
+}
+
+/** Resolves a header picture: an app path ("image/refresh.png") is under /app/, anything else is relative to the page. */
+export function assetAddress(path: string): string {
+  if (/^(?:[a-z]+:|\/|\.)/i.test(path)) return new URL(path, location.href).href;
+  return new URL(`/app/${path}`, location.origin).href;
+}
+
+interface Touch0 {
+  x: number;
+  y: number;
+}
+
+function firstTouch(e: TouchEvent | PointerEvent): Touch0 | undefined {
+  if ('touches' in e) {
+    const t = e.touches[0] ?? e.changedTouches[0];
+    return t ? { x: t.clientX, y: t.clientY } : undefined;
+  }
+  return { x: e.clientX, y: e.clientY };
+}
+
+/** Follows one touch (or mouse drag) across the page and reports its phases. */
+function trackDrags(handlers: {
+  start(p: Touch0): void;
+  move(p: Touch0, from: Touch0): boolean;
+  end(p: Touch0, from: Touch0): void;
+}): void {
+  let from: Touch0 | undefined;
+  const start = (e: TouchEvent | PointerEvent) => {
+    if ('pointerType' in e && e.pointerType !== 'mouse') return;
+    from = firstTouch(e);
+    if (from) handlers.start(from);
+  };
+  const move = (e: TouchEvent | PointerEvent) => {
+    if (!from || ('pointerType' in e && e.pointerType !== 'mouse')) return;
+    const p = firstTouch(e);
+    if (p && handlers.move(p, from) && e.cancelable) e.preventDefault();
+  };
+  const end = (e: TouchEvent | PointerEvent) => {
+    if (!from || ('pointerType' in e && e.pointerType !== 'mouse')) return;
+    const p = firstTouch(e) ?? from;
+    const f = from;
+    from = undefined;
+    handlers.end(p, f);
+  };
+  window.addEventListener('touchstart', start, { passive: true });
+  window.addEventListener('touchmove', move, { passive: false });
+  window.addEventListener('touchend', end);
+  window.addEventListener('touchcancel', end);
+  window.addEventListener('pointerdown', start);
+  window.addEventListener('pointermove', move);
+  window.addEventListener('pointerup', end);
+}
+
+export class PageGestures {
+  private pull?: PullGesture;
+  private header?: { root: HTMLElement; img: HTMLImageElement; text: HTMLElement; style: RefreshStyle };
+  private readonly bottomListeners = new Set<{ threshold: number; listener: () => void; inside: boolean; insideAtStart: boolean }>();
+  private readonly swipeListeners = new Set<() => void>();
+
+  constructor() {
+    trackDrags({
+      start: (p) => {
+        this.pull?.start(p.y, scrollTop());
+        for (const entry of this.bottomListeners) entry.insideAtStart = entry.inside;
+      },
+      move: (p) => this.pull?.move(p.y, scrollTop()) ?? false,
+      end: (p, from) => {
+        this.pull?.end();
+        if (isSwipeRight(p.x - from.x, p.y - from.y)) for (const l of [...this.swipeListeners]) safely(l);
+        // a drag upward at the bottom asks for more even when the page cannot scroll further
+        if (from.y - p.y > 30) this.checkBottom(true);
+      },
+    });
+    window.addEventListener('scroll', () => this.checkBottom(false), { passive: true });
+  }
+
+  setRefreshHeader(style: RefreshStyle, onRefresh: () => void): void {
+    this.header?.root.remove();
+    const root = document.createElement('div');
+    root.setAttribute('role', 'status');
+    root.className = 'kv-refresh-header';
+    root.style.cssText = `position:fixed;left:0;right:0;top:0;height:0;overflow:hidden;z-index:2147483000;display:${
+      style.visible === false ? 'none' : 'flex'
+    };align-items:flex-end;justify-content:center;gap:8px;background:${style.bgColor};color:${style.textColor};font:13px/1 system-ui,sans-serif;`;
+    const img = document.createElement('img');
+    img.alt = '';
+    img.style.cssText = 'width:20px;height:20px;margin-bottom:15px;';
+    if (style.loadingImg) img.src = assetAddress(style.loadingImg);
+    const text = document.createElement('span');
+    text.style.cssText = 'margin-bottom:18px;';
+    root.append(img, text);
+    document.body.append(root);
+    this.header = { root, img, text, style };
+    this.pull = new PullGesture((view) => this.render(view), () => safely(onRefresh));
+  }
+
+  refreshDone(): void {
+    this.pull?.done();
+  }
+
+  onScrollToBottom(threshold: number, listener: () => void): Handle {
+    const el = document.scrollingElement ?? document.documentElement;
+    const inside = nearBottom(el.scrollTop, window.innerHeight, el.scrollHeight, threshold);
+    const entry = { threshold, listener, inside, insideAtStart: inside };
+    this.bottomListeners.add(entry);
+    return { remove: () => this.bottomListeners.delete(entry) };
+  }
+
+  onSwipeRight(listener: () => void): Handle {
+    const entry = () => listener();
+    this.swipeListeners.add(entry);
+    return { remove: () => this.swipeListeners.delete(entry) };
+  }
+
+  private checkBottom(dragged: boolean): void {
+    const el = document.scrollingElement ?? document.documentElement;
+    for (const entry of [...this.bottomListeners]) {
+      const inside = nearBottom(el.scrollTop, window.innerHeight, el.scrollHeight, entry.threshold);
+      const arrived = inside && (dragged ? entry.insideAtStart : !entry.inside);
+      entry.inside = inside;
+      if (arrived) safely(entry.listener);
+    }
+  }
+
+  private render(view: PullView): void {
+    const h = this.header;
+    if (!h) return;
+    h.root.style.height = `${view.height}px`;
+    h.root.dataset.phase = view.phase;
+    h.text.textContent = view.phase === 'loading' ? LOADING_TEXT : view.phase === 'armed' ? h.style.textUp : h.style.textDown;
+    h.img.style.transform = view.phase === 'armed' ? 'rotate(180deg)' : '';
+    h.img.style.animation = view.phase === 'loading' ? 'kv-refresh-spin 0.8s linear infinite' : '';
+    ensureSpinKeyframes();
+  }
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    reportError(error);
+  }
+}
+
+let keyframes = false;
+function ensureSpinKeyframes(): void {
+  if (keyframes) return;
+  keyframes = true;
+  const style = document.createElement('style');
+  style.textContent = '@keyframes kv-refresh-spin{to{transform:rotate(360deg)}}';
+  document.head.append(style);
+}

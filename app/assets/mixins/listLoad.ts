@@ -1,0 +1,128 @@
+// Screen load and paged list loading: overlay, pull-to-refresh, load-more at the bottom.
+import { defineComponent } from 'vue';
+import { REFRESH_STYLE } from '../conf/index.ts';
+import { platform } from '../utils/platform.ts';
+import { hideProgress, showProgress } from '../utils/api.ts';
+import { log } from '../utils/logger.ts';
+import { toastError } from '../utils/toolkit.ts';
+import type { Answer, Fields } from '../server/http.ts';
+
+export interface LoadOptions {
+  refresh?: boolean;
+  loading?: boolean;
+}
+
+const LOADING = { title: '努力加载中...', text: '请稍候~..' };
+
+function endRefresh(): void {
+  try {
+    platform().refresh.refreshHeaderLoadDone();
+  } catch {
+    // no refresh header on this page
+  }
+}
+
+/** Screen load: `initApp` runs the screen's `_loadData` under the overlay; first run when laid out. */
+export const screenLoad = defineComponent({
+  mounted() {
+    if (this.refreshable()) platform().refresh.setRefreshHeader(REFRESH_STYLE, () => void this.initApp({ loading: false }));
+    void this.initApp();
+  },
+  methods: {
+    /** Whether the screen offers pull-to-refresh. */
+    refreshable(): boolean {
+      return false;
+    },
+    /** The screen's own loading step; replaced by each screen. */
+    _loadData(_options: { refresh: boolean }): Promise<unknown> {
+      return Promise.resolve();
+    },
+    async initApp({ refresh = true, loading = true }: LoadOptions = {}): Promise<void> {
+      if (loading) showProgress({ ...LOADING, modal: false });
+      try {
+        await this._loadData({ refresh });
+      } catch (error) {
+        toastError(error);
+      } finally {
+        hideProgress();
+        endRefresh();
+      }
+    },
+  },
+});
+
+export interface PagedListConfig {
+  /** The list endpoint, called with the request record. */
+  fetch: (values: Fields) => Promise<Answer<unknown>>;
+  /** Field of `data` holding the entries; null when `data` itself is the whole, unpaged list. */
+  entries?: string | null;
+  /** Field of `data` holding the total. */
+  total?: string;
+  /** The screen's own request fields besides `page` and `size`. */
+  values?: () => Fields;
+  /** Pull-to-refresh (default on). */
+  pullRefresh?: boolean;
+  /** Load more when scrolled to the bottom (default on). */
+  scrollMore?: boolean;
+}
+
+/** Paged list behaviour for one list endpoint: `values`, `list`, `count`, `loading`, `getLists`, `loadMoreData`. */
+export function pagedList(config: PagedListConfig) {
+  const entriesField = config.entries === undefined ? 'content' : config.entries;
+  const totalField = config.total ?? 'totalElements';
+  return defineComponent({
+    mixins: [screenLoad],
+    data() {
+      return {
+        values: { ...(config.values?.() ?? {}), page: 0, size: 10 } as Fields & { page: number; size: number },
+        list: [] as Fields[],
+        count: 0,
+        loading: false,
+      };
+    },
+    computed: {
+      /** Every entry the server counts is loaded. */
+      listFinished(): boolean {
+        return !this.loading && this.list.length >= this.count;
+      },
+    },
+    mounted() {
+      if (config.scrollMore ?? true) platform().refresh.onScrollToBottom({ threshold: 50 }, () => this.loadMoreData());
+    },
+    methods: {
+      refreshable(): boolean {
+        return config.pullRefresh ?? true;
+      },
+      _loadData({ refresh }: { refresh: boolean }): Promise<unknown> {
+        return this.getLists({ refresh, loading: false });
+      },
+      async getLists({ refresh = true, loading = true }: LoadOptions = {}): Promise<void> {
+        if (loading) showProgress({ ...LOADING, modal: true });
+        this.loading = true;
+        if (refresh) this.values.page = 0;
+        try {
+          const answer = await config.fetch({ ...this.values });
+          const data = (answer?.data ?? {}) as Fields;
+          const entries = (entriesField === null ? data : data[entriesField]) as Fields[] | undefined;
+          const page = Array.isArray(entries) ? entries : [];
+          this.list = refresh ? page : [...this.list, ...page];
+          this.count = entriesField === null ? page.length : Number(data[totalField] ?? 0);
+        } catch (error) {
+          toastError(error);
+        } finally {
+          if (loading) hideProgress();
+          endRefresh();
+          this.loading = false;
+        }
+      },
+      loadMoreData(): void {
+        if (this.loading || this.list.length >= this.count) {
+          log('不能加载....');
+          return;
+        }
+        this.values.page += 1;
+        void this.getLists({ refresh: false, loading: false });
+      },
+    },
+  });
+}

@@ -1,0 +1,21 @@
+// Starts one screen: connects the page to the container, installs lazy pictures, mounts the SFC on #app.
+import { createApp, type Component } from 'vue';
+import { Lazyload } from 'vant';
+import loadingGif from '../image/common/loading.gif';
+import emptyPng from '../image/common/empty.png';
+import './css/base.css';
+import { platform } from './utils/platform.ts';
+
+export function mountScreen(screen: Component): void {
+  document.body.style.visibility = 'hidden';
+  try {
+    platform();
+  } catch (error) {
+    document.body.style.visibility = 'visible';
+    document.body.textContent = error instanceof Error ? error.message : '页面需在应用容器中打开';
+    return;
+  }
+  const app = createApp(screen);
+  app.use(Lazyload, { loading: loadingGif, error: emptyPng, attempt: 2 });
+  app.mount('#app');
+}

@@ -3,22 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { DEMO_AGENT_PHONE } from './db/seed.ts';
+import { loggerOptions } from './logging.ts';
 
 const config = configFromEnv();
 const app = await buildApp({
   config,
-  logger: {
-    level: process.env.LOG_LEVEL || 'info',
-    // Only method and address are logged; no body, and the token never.
-    redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
-    serializers: {
-      req: (req: { method: string; url: string; headers: Record<string, unknown> }) => ({
-        method: req.method,
-        url: req.url,
-        headers: { authorization: req.headers.authorization, 'user-agent': req.headers['user-agent'] },
-      }),
-    },
-  },
+  logger: loggerOptions(process.env.LOG_LEVEL || 'info'),
 });
 
 await app.listen({ port: config.port, host: config.host });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, type App } from '../app.ts';
+import { buildApp, type App, type AppOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import type { SmsSender } from '../auth/sms.ts';
 
@@ -37,7 +37,7 @@ function envelope(res: LightMyRequestResponse) {
   return { ...body, http: res.statusCode };
 }
 
-export async function createTestApp(settings: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function createTestApp(settings: Partial<ServerConfig> = {}, logger?: AppOptions['logger']): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
   const databaseUrl = process.env.DATABASE_URL || null;
   let pgSchema: string | undefined;
@@ -60,7 +60,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}): Promi
   const sms: TestApp['sms'] = [];
   const sender: SmsSender = { send: async (phone, code) => void sms.push({ phone, code }) };
   const clock = { offsetMs: 0 };
-  const app = await buildApp({ config, sms: sender, pgSchema, now: () => Date.now() + clock.offsetMs });
+  const app = await buildApp({ config, sms: sender, pgSchema, logger, now: () => Date.now() + clock.offsetMs });
 
   const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
   const t: TestApp = {

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestApp, DEMO, type TestApp } from './helper.ts';
+import { loggerOptions } from '../logging.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(() => t.close());
+
+const send = (phone: string) => t.get(`/api/mobile/login/sendSms?userPhone=${phone}`);
+const body = (mobile: string, fields: { authCode?: string | null; password?: string | null }) => ({
+  mobile,
+  authCode: null,
+  password: null,
+  cityId: null,
+  ...fields,
+});
+const lastCode = (phone: string) => [...t.sms].reverse().find((s) => s.phone === phone)!.code;
+
+describe('SMS codes', () => {
+  test('six digits, sent once a minute at most; a bad number is refused', async () => {
+    expect(await send('13911110001')).toMatchObject({ http: 200, status: 200 });
+    expect(lastCode('13911110001')).toMatch(/^\d{6}$/);
+    expect(await send('13911110001')).toMatchObject({ http: 429, message: '发送过于频繁，请稍后再试' });
+    t.clock.offsetMs += 61_000;
+    expect((await send('13911110001')).http).toBe(200);
+    for (const bad of ['', '23911110001', '1391111000', 'abc']) expect((await send(bad)).http, bad).toBe(400);
+  });
+
+  test('a code expires after five minutes', async () => {
+    await send('13911110002');
+    const code = lastCode('13911110002');
+    t.clock.offsetMs += 5 * 60_000 + 1000;
+    const res = await t.post('/api/mobile/login/registry', body('13911110002', { authCode: code, password: 'pw-1234' }));
+    expect(res).toMatchObject({ http: 400, message: '验证码已失效，请重新获取' });
+  });
+
+  test('five wrong tries void the code, even the right one afterwards', async () => {
+    t.clock.offsetMs += 61_000;
+    await send('13911110003');
+    const code = lastCode('13911110003');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const res = await t.post('/api/mobile/login/registry', body('13911110003', { authCode: wrong, password: 'pw-1234' }));
+      expect(res.http).toBe(400);
+    }
+    const res = await t.post('/api/mobile/login/registry', body('13911110003', { authCode: code, password: 'pw-1234' }));
+    expect(res.message).toBe('验证码已失效，请重新获取');
+  });
+});
+
+describe('registration and sign-in', () => {
+  test('register, then sign in with the password and with a code; the token works', async () => {
+    const phone = '13911110010';
+    await send(phone);
+    expect(await t.post('/api/mobile/login/registry', body(phone, { authCode: lastCode(phone), password: 'pw-1234' }))).toMatchObject({ http: 200 });
+
+    const byPassword = await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'pw-1234' }));
+    expect(byPassword.data).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await t.get('/api/mobile/profile/init', byPassword.data)).data.userPhone).toBe(phone);
+
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    const bySms = await t.post('/api/mobile/login/smsLogin', body(phone, { authCode: lastCode(phone), password: 'typed earlier' }));
+    expect(bySms.http).toBe(200);
+    expect(bySms.data).not.toBe(byPassword.data);
+    // A code is good for one sign-in only.
+    expect((await t.post('/api/mobile/login/smsLogin', body(phone, { authCode: lastCode(phone) }))).http).toBe(400);
+  });
+
+  test('a registered number cannot register again', async () => {
+    t.clock.offsetMs += 61_000;
+    await send(DEMO.mobile);
+    const res = await t.post('/api/mobile/login/registry', body(DEMO.mobile, { authCode: lastCode(DEMO.mobile), password: 'x' }));
+    expect(res).toMatchObject({ http: 400, message: '该手机号已注册，请直接登录' });
+  });
+
+  test('SMS sign-in of an unknown number says so', async () => {
+    await send('13911110020');
+    const res = await t.post('/api/mobile/login/smsLogin', body('13911110020', { authCode: lastCode('13911110020') }));
+    expect(res).toMatchObject({ http: 400, message: '该手机号尚未注册，请先注册' });
+  });
+
+  test('a wrong password and an unknown number get the same answer', async () => {
+    const wrong = await t.post('/api/mobile/login/accountLogin', body('13800138001', { password: 'nope' }));
+    const unknown = await t.post('/api/mobile/login/accountLogin', body('13911119999', { password: 'nope' }));
+    expect(wrong).toMatchObject({ http: 400, message: '手机号或密码错误' });
+    expect(unknown).toMatchObject({ http: 400, message: wrong.message });
+  });
+
+  test.each([
+    [{ mobile: null, password: 'x' }, '请输入手机号码'],
+    [{ mobile: '1380013800', password: 'x' }, '请输入正确的手机号码'],
+    [{ mobile: '13800138000', password: null }, '请输入密码'],
+    [{ mobile: '13800138000', password: 'x'.repeat(65) }, '密码不能超过64个字符'],
+  ])('bad sign-in input %j', async (fields, message) => {
+    expect(await t.post('/api/mobile/login/accountLogin', { authCode: null, cityId: null, ...fields })).toMatchObject({ http: 400, message });
+  });
+
+  test('five failed sign-ins lock the number for a while, the right password included', async () => {
+    const phone = '13911110030';
+    await t.newAgent(phone, 'right-pw');
+    for (let i = 0; i < 5; i++) expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'bad' }))).http).toBe(400);
+    const locked = await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }));
+    expect(locked.http).toBe(429);
+    expect(locked.message).toMatch(/登录失败次数过多/);
+    t.clock.offsetMs += 16 * 60_000;
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(200);
+  });
+
+  test('a token lasts 30 days', async () => {
+    const token = await t.login();
+    t.clock.offsetMs += 29 * 86_400_000;
+    expect((await t.get('/api/mobile/profile/init', token)).http).toBe(200);
+    t.clock.offsetMs += 2 * 86_400_000;
+    expect(await t.get('/api/mobile/profile/init', token)).toMatchObject({ http: 401, status: 401, message: '登录已失效，请重新登录' });
+  });
+
+  test('changing the password keeps the agent signed in and replaces the old one', async () => {
+    const phone = '13911110040';
+    const token = await t.newAgent(phone, 'old-pw');
+    const res = await t.post('/api/mobile/profile/editPassword', { newPassword: 'new-pw', photoUrl: null, userName: null, cityId: null }, token);
+    expect(res.http).toBe(200);
+    expect((await t.get('/api/mobile/profile/init', token)).http).toBe(200);
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'old-pw' }))).http).toBe(400);
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'new-pw' }))).http).toBe(200);
+    expect((await t.post('/api/mobile/profile/editPassword', { newPassword: '', cityId: null }, token)).http).toBe(400);
+  });
+});
+
+describe('the guard', () => {
+  const guarded: Array<[method: 'GET' | 'POST', url: string]> = [
+    ['POST', '/api/mobile/init'],
+    ['GET', '/api/mobile/project/list'],
+    ['GET', '/api/mobile/project/getCondition'],
+    ['GET', '/api/mobile/project/detail?projectId=1'],
+    ['GET', '/api/mobile/customer/list'],
+    ['GET', '/api/mobile/customer/detail?applyId=1'],
+    ['POST', '/api/mobile/customer/doApply'],
+    ['GET', '/api/mobile/news/list'],
+    ['GET', '/api/mobile/news/detail?newsId=1'],
+    ['GET', '/api/mobile/profile/init'],
+    ['POST', '/api/mobile/profile/searchCompany'],
+    ['POST', '/api/mobile/profile/join'],
+    ['GET', '/api/mobile/profile/queryMyCompany'],
+    ['POST', '/api/mobile/profile/editProfile'],
+    ['POST', '/api/mobile/profile/editPassword'],
+    ['GET', '/api/mobile/profile/queryMyScore'],
+    ['GET', '/api/mobile/profile/listScore'],
+    ['GET', '/api/mobile/profile/listMyScoreOrder'],
+    ['GET', '/api/mobile/profile/listScoreProduct'],
+    ['POST', '/api/mobile/profile/orderProduct'],
+    ['GET', '/api/mobile/profile/listAddress'],
+    ['GET', '/api/mobile/profile/addressId?addressId=1'],
+    ['POST', '/api/mobile/profile/editAddress'],
+    ['POST', '/api/mobile/uploadFile'],
+  ];
+
+  test.each(guarded)('%s %s answers 401 without a valid token', async (method, url) => {
+    for (const authorization of [undefined, 'Bearer ', 'Bearer not-a-token', 'garbage']) {
+      const res = await t.app.inject({ method, url, payload: method === 'POST' ? {} : undefined, headers: authorization ? { authorization } : {} });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ status: 401, message: '登录已失效，请重新登录', data: null });
+    }
+  });
+
+  test('the public operations answer without a token', async () => {
+    for (const url of ['/api/mobile/cityList', '/api/mobile/getCities']) expect((await t.get(url)).http).toBe(200);
+  });
+});
+
+describe('logs', () => {
+  test('request logs hold neither the token nor passwords nor codes', async () => {
+    const lines: string[] = [];
+    const logged = await createTestApp({}, loggerOptions('trace', { write: (line: string) => void lines.push(line) }));
+    try {
+      const token = await logged.login();
+      await logged.get('/api/mobile/profile/init', token);
+      await logged.post('/api/mobile/profile/editPassword', { newPassword: 'secret-new-pw' }, token);
+      await logged.get('/api/mobile/login/sendSms?userPhone=13911110050');
+      const code = logged.sms[0].code;
+      await logged.post('/api/mobile/login/smsLogin', body('13911110050', { authCode: code }));
+      await logged.post('/api/mobile/login/accountLogin', body(DEMO.mobile, { password: 'wrong-secret' }));
+      const text = lines.join('\n');
+      expect(lines.length).toBeGreaterThan(0);
+      for (const secret of [token, DEMO.password, 'secret-new-pw', 'wrong-secret', code]) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp } from './helper.ts';
+
+let t: TestApp;
+let demo: string;
+let other: string;
+beforeAll(async () => {
+  t = await createTestApp();
+  demo = await t.login();
+  other = await t.newAgent('13911120001');
+});
+afterAll(() => t.close());
+
+const report = (projectId: number, customerTel: string, token = demo, extra: object = {}) =>
+  t.post('/api/mobile/customer/doApply', { projectId, customerName: '张三', customerTel, backupInfo: '周末看房', cityId: 1, ...extra }, token);
+const customers = (query: string, token = demo) => t.get(`/api/mobile/customer/list?${query}`, token);
+
+describe('the demo agent’s customers', () => {
+  test('every stage is present, one with 25 customers, paged newest first', async () => {
+    const counts = new Map<number, number>();
+    for (const stage of [0, 1, 2, 3, 4, 9]) counts.set(stage, (await customers(`applyStatus=${stage}&size=1`)).data.count);
+    for (const n of counts.values()) expect(n).toBeGreaterThan(0);
+    expect(counts.get(1)).toBe(25);
+    const pages = [];
+    for (const page of [0, 1, 2]) pages.push((await customers(`applyStatus=1&page=${page}&size=10&keywords=`)).data.data);
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
+    const times = pages.flat().map((r: any) => r.createTime);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(pages[0][0]).toMatchObject({
+      applyId: expect.any(Number),
+      customerName: expect.any(String),
+      customerPhone: expect.any(String),
+      projectName: expect.any(String),
+      projectArea: expect.any(String),
+      applyStatus: 1,
+      applyStatusName: '报备',
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+    const all = (await customers('size=50')).data;
+    expect(all.count).toBe([...counts.values()].reduce((a, b) => a + b, 0));
+  });
+
+  test('stage names follow the stage', async () => {
+    const names: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
+    for (const [stage, name] of Object.entries(names)) {
+      const row = (await customers(`applyStatus=${stage}&size=1`)).data.data[0];
+      expect(row.applyStatusName).toBe(name);
+    }
+    expect((await customers('applyStatus=5')).http).toBe(400);
+  });
+
+  test('keywords search name and phone; an unknown one finds nothing', async () => {
+    const row = (await customers('size=1')).data.data[0];
+    const byName = (await customers(`keywords=${encodeURIComponent(row.customerName)}&size=50`)).data.data;
+    expect(byName.map((r: any) => r.applyId)).toContain(row.applyId);
+    const byPhone = (await customers(`keywords=${encodeURIComponent(row.customerPhone.slice(-4))}&size=50`)).data.data;
+    expect(byPhone.map((r: any) => r.applyId)).toContain(row.applyId);
+    expect((await customers(`keywords=${encodeURIComponent("' or '1'='1")}`)).data).toEqual({ data: [], count: 0 });
+  });
+
+  test('detail with the follow-ups and the commission terms', async () => {
+    const row = (await customers('applyStatus=3&size=1')).data.data[0];
+    const res = await t.get(`/api/mobile/customer/detail?applyId=${row.applyId}`, demo);
+    expect(res.data).toMatchObject({ applyStatus: 3, customerName: row.customerName, customerPhone: row.customerPhone, projectName: row.projectName });
+    expect(res.data.followVOList.length).toBeGreaterThanOrEqual(3);
+    expect(res.data.followVOList[0]).toEqual(expect.objectContaining({ flowContext: expect.any(String), createTime: expect.any(String) }));
+    expect(res.data.feeDesc).toContain('<');
+  });
+});
+
+describe('reporting a customer', () => {
+  test('a new report starts at stage 1 with a first follow-up, and is listed first', async () => {
+    const res = await report(2, '13712345678');
+    expect(res).toMatchObject({ http: 200, status: 200 });
+    const detail = await t.get(`/api/mobile/customer/detail?applyId=${res.data.applyId}`, demo);
+    expect(detail.data).toMatchObject({ applyStatus: 1, applyStatusName: '报备', customerPhone: '13712345678' });
+    expect(detail.data.followVOList).toHaveLength(1);
+    expect((await customers('size=1')).data.data[0].applyId).toBe(res.data.applyId);
+  });
+
+  test.each([
+    ['13712340001', 200],
+    ['137****0002', 200],
+    ['85212345678', 200],
+    ['85387654321', 200],
+    ['23712340001', 400],
+    ['1371234000', 400],
+    ['137***0002', 400],
+    ['85412345678', 400],
+    ['8521234567', 400],
+    ['137-1234-0009', 200],
+  ])('phone shape %s → %i', async (phone, status) => {
+    const res = await report(3, phone);
+    expect(res.http).toBe(status);
+    if (status === 400) expect(res.message).toMatch(/客户电话格式不正确/);
+  });
+
+  test.each([
+    [{ customerName: '' }, '请输入客户姓名'],
+    [{ customerName: '   ' }, '请输入客户姓名'],
+    [{ customerTel: null }, '请输入客户电话'],
+    [{ backupInfo: null }, '请输入备注'],
+  ])('required fields %j', async (extra, message) => {
+    const res = await report(4, '13712349999', demo, extra);
+    expect(res).toMatchObject({ http: 400, message });
+  });
+
+  test('an unknown project or a wrong type is refused without a write', async () => {
+    const before = (await customers('size=1')).data.count;
+    expect((await report(999999, '13712348888')).http).toBe(404);
+    expect((await t.post('/api/mobile/customer/doApply', { projectId: 'abc', customerName: 'x', customerTel: '13712348888', backupInfo: 'y' }, demo)).http).toBe(400);
+    expect((await customers('size=1')).data.count).toBe(before);
+  });
+
+  test('a customer still protected cannot be reported to the same project again, by anyone', async () => {
+    await report(5, '13700000001');
+    for (const token of [demo, other]) {
+      const again = await report(5, '13700000001', token);
+      expect(again.http).toBe(400);
+      expect(again.message).toMatch(/^该客户已被报备，报备时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    }
+    // Another project is another report; a masked phone matches the same mask only.
+    expect((await report(6, '13700000001')).http).toBe(200);
+    expect((await report(7, '137****0001')).http).toBe(200);
+    expect((await report(7, '137****0001', other)).http).toBe(400);
+    expect((await report(7, '137 **** 0001', other)).http).toBe(400);
+  });
+
+  test('protection ends after 30 days', async () => {
+    await report(8, '13700000002');
+    t.clock.offsetMs += 31 * 86_400_000;
+    try {
+      const later = await t.login('13911120001', 'secret-1');
+      expect((await report(8, '13700000002', later)).http).toBe(200);
+    } finally {
+      t.clock.offsetMs = 0;
+    }
+  });
+
+  test('two reports of one customer at the same moment: exactly one wins', async () => {
+    const results = await Promise.all([report(9, '13700000003'), report(9, '13700000003', other), report(9, '13700000003')]);
+    expect(results.map((r) => r.http).sort()).toEqual([200, 400, 400]);
+  });
+});
+
+describe('another agent', () => {
+  test('sees none of the demo agent’s customers and cannot open them', async () => {
+    const mine = (await customers('size=50', other)).data.data.map((r: any) => r.applyId);
+    const demoRow = (await customers('size=1')).data.data[0];
+    expect(mine).not.toContain(demoRow.applyId);
+    expect(await t.get(`/api/mobile/customer/detail?applyId=${demoRow.applyId}`, other)).toMatchObject({ http: 404, message: '客户不存在' });
+  });
+});

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp } from './helper.ts';
+
+let t: TestApp;
+let demo: string;
+beforeAll(async () => {
+  t = await createTestApp();
+  demo = await t.login();
+});
+afterAll(() => t.close());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const WEBP = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1');
+
+function multipart(field: string, filename: string, content: Buffer) {
+  const boundary = '----kestrova-test';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${field}"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(field: string, filename: string, content: Buffer, token: string | null = demo) {
+  const form = multipart(field, filename, content);
+  const res = await t.app.inject({ method: 'POST', url: '/api/mobile/uploadFile', payload: form.payload, headers: { ...form.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  return { http: res.statusCode, ...(res.json() as { status: number; message: string; data: string }) };
+}
+
+describe('profile', () => {
+  test('the demo agent: name, phone, picture, points, no team', async () => {
+    const res = await t.get('/api/mobile/profile/init', demo);
+    expect(res.data).toMatchObject({ agentId: 1, userName: '李晓明', userPhone: '13800138000', userPhoto: expect.stringMatching(/^http:\/\/kestrova\.test\//) });
+    expect(res.data.myScore).toBeGreaterThanOrEqual(3000);
+    expect((await t.get('/api/mobile/profile/queryMyCompany', demo)).data).toBeNull();
+  });
+
+  test('editing stores the name and an uploaded picture, never the phone', async () => {
+    const picture = await upload('file', 'a.png', PNG);
+    const res = await t.post('/api/mobile/profile/editProfile', { userName: '李明', photoUrl: picture.data, agentPhone: '13000000000', cityId: null }, demo);
+    expect(res.http).toBe(200);
+    expect((await t.get('/api/mobile/profile/init', demo)).data).toMatchObject({ userName: '李明', userPhoto: picture.data, userPhone: '13800138000' });
+    // Keeping the current picture is fine too.
+    expect((await t.post('/api/mobile/profile/editProfile', { userName: '李晓明', photoUrl: picture.data }, demo)).http).toBe(200);
+  });
+
+  test.each([
+    [{ userName: '', photoUrl: null }, '请输入姓名'],
+    [{ userName: '李', photoUrl: 'http://elsewhere.example/x.png' }, '头像地址无效，请重新上传头像'],
+    [{ userName: '李', photoUrl: 'http://kestrova.test/uploads/0123456789abcdef0123456789abcdef.png' }, '头像地址无效，请重新上传头像'],
+    [{ userName: '李', photoUrl: 'http://kestrova.test/uploads/../kestrova.sqlite' }, '头像地址无效，请重新上传头像'],
+  ])('refused: %j', async (body, message) => {
+    expect(await t.post('/api/mobile/profile/editProfile', body, demo)).toMatchObject({ http: 400, message });
+  });
+});
+
+describe('upload', () => {
+  test.each([
+    ['png', PNG],
+    ['jpg', JPEG],
+    ['gif', GIF],
+    ['webp', WEBP],
+  ])('a %s picture is stored under a random name and served back with its type', async (kind, bytes) => {
+    const res = await upload('file', `photo.${kind === 'jpg' ? 'jpeg' : kind}`, bytes);
+    expect(res.http).toBe(200);
+    expect(res.data).toMatch(new RegExp(`^http://kestrova\\.test/uploads/[0-9a-f]{32}\\.${kind}$`));
+    const served = await t.app.inject({ method: 'GET', url: new URL(res.data).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toContain(kind === 'jpg' ? 'image/jpeg' : `image/${kind}`);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  test('the kind is judged by content, not by name', async () => {
+    expect(await upload('file', 'evil.png', Buffer.from('<script>alert(1)</script>'))).toMatchObject({ http: 400, message: '只能上传PNG、JPEG、GIF或WebP图片' });
+    expect((await upload('file', 'empty.png', Buffer.alloc(0))).http).toBe(400);
+    expect((await upload('picture', 'a.png', PNG)).http).toBe(400);
+  });
+
+  test('more than 10 MB is refused with 413', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]);
+    expect(await upload('file', 'big.png', big)).toMatchObject({ http: 413, status: 413, message: '文件不能超过10MB' });
+  });
+
+  test('a JSON body is no upload', async () => {
+    expect((await t.post('/api/mobile/uploadFile', { file: '' }, demo)).http).toBe(400);
+  });
+});
+
+describe('teams', () => {
+  test('search by number, join by the boss’s phone, then it is the agent’s team', async () => {
+    const form = { phone: null, userPhone: null, keywords: 'ks1002', companyNo: null, cityId: null };
+    const found = await t.post('/api/mobile/profile/searchCompany', form, demo);
+    expect(found.data).toMatchObject({ companyNo: 'KS1002', companyName: expect.any(String), bossName: expect.any(String), bossPhone: expect.stringMatching(/^1\d{10}$/) });
+    expect((await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: '' }, demo)).data).toBeNull();
+    expect((await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: 'KS9999' }, demo))).toMatchObject({ http: 200, data: null });
+
+    expect(await t.post('/api/mobile/profile/join', { ...form, userPhone: '13000000000' }, demo)).toMatchObject({ http: 404 });
+    expect(await t.post('/api/mobile/profile/join', { ...form, keywords: 'KS1003', userPhone: found.data.bossPhone }, demo)).toMatchObject({ http: 400 });
+    expect((await t.post('/api/mobile/profile/join', { ...form, userPhone: found.data.bossPhone }, demo)).http).toBe(200);
+    expect((await t.get('/api/mobile/profile/queryMyCompany', demo)).data).toEqual(found.data);
+    // Joining again is harmless; another team is refused.
+    expect((await t.post('/api/mobile/profile/join', { ...form, userPhone: found.data.bossPhone }, demo)).http).toBe(200);
+    const third = (await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: 'KS1003' }, demo)).data;
+    expect(await t.post('/api/mobile/profile/join', { ...form, keywords: 'KS1003', userPhone: third.bossPhone }, demo)).toMatchObject({ http: 400, message: '您已加入其他团队，不能重复加入' });
+  });
+});
+
+describe('points', () => {
+  test('summary and records: at least 25 earnings, paged, totals add up', async () => {
+    const summary = (await t.get('/api/mobile/profile/queryMyScore', demo)).data;
+    expect(summary).toEqual({ validScore: expect.any(Number), totalScore: expect.any(Number), orderCount: expect.any(Number) });
+    expect(summary.orderCount).toBeGreaterThanOrEqual(2);
+    const pages = [];
+    for (let page = 0; page < 5; page++) pages.push((await t.get(`/api/mobile/profile/listScore?page=${page}&size=10`, demo)).data);
+    expect(pages[0].totalElements).toBeGreaterThanOrEqual(25);
+    const records = pages.flatMap((p) => p.content);
+    expect(records).toHaveLength(pages[0].totalElements);
+    expect(records[0]).toEqual({ recordId: expect.any(Number), recordName: expect.any(String), scoreUpdate: expect.any(Number), createTimeStr: expect.any(String) });
+    expect(records.reduce((sum: number, r: any) => sum + r.scoreUpdate, 0)).toBe(summary.totalScore);
+  });
+});
+
+describe('news', () => {
+  test('paged newest first, at least 30, each with pictures', async () => {
+    const first = (await t.get('/api/mobile/news/list?page=0&size=10&keywords=', demo)).data;
+    expect(first.totalElements).toBeGreaterThanOrEqual(30);
+    expect(first.content[0]).toEqual({
+      newsId: expect.any(Number),
+      newsTitle: expect.any(String),
+      mainImage: expect.stringMatching(/^http:\/\/kestrova\.test\//),
+      typeLogo: expect.stringMatching(/^http:\/\/kestrova\.test\//),
+      newsSource: expect.any(String),
+      createTimeStr: expect.any(String),
+    });
+    const times = first.content.map((n: any) => n.createTimeStr);
+    expect([...times].sort().reverse()).toEqual(times);
+    const last = (await t.get(`/api/mobile/news/list?page=3&size=10`, demo)).data;
+    expect(last.content).toHaveLength(first.totalElements - 30);
+  });
+
+  test('keywords over the title; detail as markup with several pictures', async () => {
+    const hits = (await t.get(`/api/mobile/news/list?keywords=${encodeURIComponent('公积金')}`, demo)).data;
+    expect(hits.totalElements).toBeGreaterThan(0);
+    expect(hits.content.every((n: any) => n.newsTitle.includes('公积金'))).toBe(true);
+    expect((await t.get(`/api/mobile/news/list?keywords=${encodeURIComponent('%')}`, demo)).data.totalElements).toBe(0);
+    const detail = (await t.get(`/api/mobile/news/detail?newsId=${hits.content[0].newsId}`, demo)).data;
+    expect(detail.newsTitle).toBe(hits.content[0].newsTitle);
+    expect(detail.createTimeStr).toBe(hits.content[0].createTimeStr);
+    expect(detail.newsContext.match(/<img src="http:\/\/kestrova\.test\/media\//g)?.length).toBeGreaterThanOrEqual(2);
+    expect((await t.get('/api/mobile/news/detail?newsId=99999', demo)).http).toBe(404);
+  });
+});

@@ -4,7 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { sql } from 'kysely';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
@@ -39,7 +40,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
   const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   try {
-    await migrate(handle.db, handle.dialect);
+    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
     await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
   } catch (error) {
     await handle.close();
@@ -94,6 +95,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
   return app;
+}
+
+async function currentSchema(db: DatabaseHandle['db']): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
 }
 
 function describeError(error: FastifyError): { status: number; message: string } {

@@ -181,9 +181,11 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+/** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
   });
   const { error, results } = await migrator.migrateToLatest();

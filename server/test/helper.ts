@@ -60,7 +60,21 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   const sms: TestApp['sms'] = [];
   const sender: SmsSender = { send: async (phone, code) => void sms.push({ phone, code }) };
   const clock = { offsetMs: 0 };
-  const app = await buildApp({ config, sms: sender, pgSchema, logger, now: () => Date.now() + clock.offsetMs });
+  const dropSchema = async () => {
+    if (!databaseUrl || !pgSchema) return;
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`drop schema if exists ${pgSchema} cascade`);
+    await client.end();
+  };
+  let app: App;
+  try {
+    app = await buildApp({ config, sms: sender, pgSchema, logger, now: () => Date.now() + clock.offsetMs });
+  } catch (error) {
+    await dropSchema();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 
   const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
   const t: TestApp = {
@@ -89,12 +103,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     },
     async close() {
       await app.close();
-      if (databaseUrl && pgSchema) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`drop schema ${pgSchema} cascade`);
-        await client.end();
-      }
+      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

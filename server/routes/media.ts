@@ -2,11 +2,14 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { NEWS_SOURCES } from '../db/seed-data.ts';
 import { captioned, floorPlan, projectPhoto } from '../media/pictures.ts';
 
+const VIDEO_DIR = fileURLToPath(new URL('../media/video/', import.meta.url));
 const SvgFile = Type.String({ pattern: '^[0-9]{1,9}\\.svg$' });
 const number = (file: string) => Number(file.slice(0, -4));
 
@@ -84,8 +87,6 @@ export const mediaRoutes =
       return sendSvg(reply, captioned(agent.id + 5, 200, 200, agent.user_name.slice(-2), 64));
     });
 
-    // No video can be made on this machine: the tour address exists and says so.
-    app.get(media('video'), async (_request, reply) =>
-      reply.status(404).send({ status: 404, message: '演示视频暂未提供', data: null }),
-    );
+    // The tour video, recorded once by record-tour-video.ts; served with range requests for the video element.
+    await app.register(fastifyStatic, { root: VIDEO_DIR, prefix: '/media/video/', decorateReply: false, index: false });
   };

@@ -53,7 +53,7 @@ describe('pages of the server', () => {
     }
   });
 
-  test('seed media are pictures; unknown ones and the missing tour video are clear 404s', async () => {
+  test('seed media are pictures and a playable video; unknown ones are 404s', async () => {
     const detail = (await t.get('/api/mobile/project/detail?projectId=1', token)).data;
     for (const address of [detail.imageUrl, detail.smallPhotoList[0], detail.projectCellVOList[0].mainImage]) {
       const res = await get(new URL(address).pathname + new URL(address).search);
@@ -62,7 +62,13 @@ describe('pages of the server', () => {
     }
     expect((await get('/media/project/1/1.svg')).body).toContain(detail.projectName);
     const video = detail.photoList.find((u: string) => u.endsWith('.mp4'));
-    expect((await get(new URL(video).pathname)).json()).toMatchObject({ status: 404, message: '演示视频暂未提供' });
+    const clip = await get(new URL(video).pathname);
+    expect(clip.statusCode).toBe(200);
+    expect(clip.headers['content-type']).toBe('video/mp4');
+    expect(clip.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const part = await get(new URL(video).pathname, { range: 'bytes=0-99' });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload).toHaveLength(100);
     expect((await get('/media/project/1/99.svg')).statusCode).toBe(404);
     expect((await get('/media/project/1/..%2F..%2Fetc.svg')).statusCode).toBe(400);
   });

@@ -1,6 +1,8 @@
 // Starts one screen: connects the page to the container, installs lazy pictures, mounts the SFC on #app.
 import { createApp, type Component } from 'vue';
 import { Lazyload } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 import loadingGif from '../image/common/loading.gif';
 import emptyPng from '../image/common/empty.png';
 import './css/base.css';

@@ -1,7 +1,5 @@
 // Page-toolkit operations that need no screen: error toasts, permissions, consent, sign-out, banners.
 import { showConfirmDialog, showToast } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import type { PermissionKind } from '../../../container/contract.ts';
 import { platform } from './platform.ts';
 import { hideProgress, sendEvt, showProgress } from './api.ts';

@@ -125,6 +125,24 @@ function ordered(q: ProjectQuery, from: Position | null): ProjectQuery {
   return (from ? q.orderBy(nearness(from)) : q).orderBy('p.id');
 }
 
+const NEARBY_BOX_DEGREES = 0.05;
+
+/** The nearest other projects of the city: first within a small box around the project (cheap on the index), else the city. */
+async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; lat: number; lon: number }, count: number): Promise<CardRow[]> {
+  const others = baseQuery(ctx, p.city_id).where('p.id', '!=', p.id);
+  const box = others
+    .where('p.lat', '>=', p.lat - NEARBY_BOX_DEGREES)
+    .where('p.lat', '<=', p.lat + NEARBY_BOX_DEGREES)
+    .where('p.lon', '>=', p.lon - NEARBY_BOX_DEGREES)
+    .where('p.lon', '<=', p.lon + NEARBY_BOX_DEGREES);
+  const near = (await ordered(box.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
+  // Exact only when the farthest found lies inside the circle the box holds: nothing outside can be nearer.
+  const k = Math.cos((p.lat * Math.PI) / 180);
+  const far = near[count - 1];
+  if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return near;
+  return (await ordered(others.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
+}
+
 export async function listProjects(
   ctx: AppContext,
   cityId: number,
@@ -173,7 +191,7 @@ export async function projectDetail(ctx: AppContext, projectId: number) {
   const [cells, sellers, nearby] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
-    ordered(baseQuery(ctx, p.city_id).where('p.id', '!=', p.id).select(CARD_COLUMNS), p).limit(5).execute() as Promise<CardRow[]>,
+    nearestOthers(ctx, p, 5),
   ]);
   const photos = Array.from({ length: p.photo_count }, (_, i) => absolute(base, photoPath(p.id, i + 1)));
   const smallPhotos = photos.map((url) => `${url}?size=small`);

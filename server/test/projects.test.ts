@@ -192,6 +192,13 @@ describe('project detail', () => {
     expect(d.projectTopList[0].distance).toMatch(/m$/);
   });
 
+  test.each([1, 17, 130, 300])('project %i: the nearby list is the five nearest others of its city', async (projectId) => {
+    const d = (await t.get(`/api/mobile/project/detail?projectId=${projectId}`, token)).data;
+    const around = (await list(`cityId=${d.cityId}&size=6&lat=${d.lat}&lon=${d.lon}`)).data.listData.map((p: any) => p.projectId);
+    expect(around[0]).toBe(projectId);
+    expect(d.projectTopList.map((p: any) => p.projectId)).toEqual(around.slice(1));
+  });
+
   test('unknown or missing id', async () => {
     expect(await t.get('/api/mobile/project/detail?projectId=999999', token)).toMatchObject({ http: 404, message: '楼盘不存在' });
     const missing = await t.get('/api/mobile/project/detail', token);

@@ -2,6 +2,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import { sql } from 'kysely';
@@ -35,6 +37,7 @@ export interface AppOptions {
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
 export const BODY_LIMIT = 1024 * 1024;
+const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
@@ -74,8 +77,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     reply.status(status).send({ status, message, data: null });
   });
   app.setNotFoundHandler((request, reply) => {
-    const message = request.url.startsWith('/api/') ? '接口不存在' : '页面不存在';
-    reply.status(404).send({ status: 404, message, data: null });
+    if (request.url.startsWith('/api/')) return reply.status(404).send({ status: 404, message: '接口不存在', data: null });
+    // Pages open in frames: a missing one shows a page, not a JSON text.
+    return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
   // Empty query fields count as not sent ("page=" keeps the default page).
   app.addHook('preValidation', async (request) => {

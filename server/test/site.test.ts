@@ -90,7 +90,9 @@ describe('the built client', () => {
       expect(page.body).toContain('<title>root</title>');
       expect(page.headers['content-type']).toContain('text/html');
       expect((await built.app.inject({ method: 'GET', url: '/app/../../etc/passwd' })).statusCode).toBe(404);
-      expect((await built.app.inject({ method: 'GET', url: '/app/missing.html' })).statusCode).toBe(404);
+      const missing = await built.app.inject({ method: 'GET', url: '/app/missing.html' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.body).toContain('页面不存在');
     } finally {
       await built.close();
     }

@@ -11,7 +11,8 @@ const app = await buildApp({
   logger: loggerOptions(process.env.LOG_LEVEL || 'info'),
 });
 
-await app.listen({ port: config.port, host: config.host });
+// The address line below is the one to wait for; the framework's own line only says that the server started.
+await app.listen({ port: config.port, host: config.host, listenTextResolver: () => 'server started' });
 const { port } = app.server.address() as AddressInfo;
 console.log(`Kestrova listening on http://${config.host}:${port}`);
 console.log(

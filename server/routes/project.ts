@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import { CityQuery, Id, Page, Size } from '../schemas.ts';
 import { position, resolveCity } from '../services/cities.ts';
-import { conditions, listProjects, projectDetail } from '../services/projects.ts';
+import { conditions, districtOfCity, listProjects, projectDetail } from '../services/projects.ts';
 
 const Amount = Type.Optional(Type.Number({ minimum: 0, maximum: 1e12 }));
 const Choice = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 }));
@@ -40,7 +40,9 @@ export const projectRoutes =
       const q = request.query;
       const at = position(q.lat, q.lon);
       const city = await resolveCity(ctx, q.cityId, at);
-      return ok(await listProjects(ctx, city.id, q, at, q.page ?? 0, q.size ?? 10));
+      // A district kept from the city chosen before filters nothing here (the screen keeps it after a city change).
+      const areaId = q.areaId != null && (await districtOfCity(ctx, q.areaId, city.id)) ? q.areaId : null;
+      return ok(await listProjects(ctx, city.id, { ...q, areaId }, at, q.page ?? 0, q.size ?? 10));
     });
 
     app.get('/api/mobile/project/getCondition', { schema: { querystring: Type.Object({ ...CityQuery }) } }, async (request) => {

@@ -167,6 +167,11 @@ export async function highCommissionProjects(ctx: AppContext, cityId: number, fr
   return rows.map((r) => card(ctx, r, from));
 }
 
+export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('districts').select('id').where('id', '=', districtId).where('city_id', '=', cityId).executeTakeFirst();
+  return Boolean(row);
+}
+
 export async function conditions(ctx: AppContext, cityId: number) {
   const districts = await ctx.db.selectFrom('districts').select(['id', 'name']).where('city_id', '=', cityId).orderBy('id').execute();
   const options = (list: ReadonlyArray<{ value: number; label: string }>) => list.map(({ label, value }) => ({ label, value }));

@@ -119,6 +119,8 @@ describe('project list', () => {
     const byArea = (await list(`cityId=1&size=50&areaId=${nanshan.value}`)).data;
     expect(byArea.countData).toBeGreaterThan(0);
     expect(byArea.listData.every((p: any) => p.areaName === '南山区')).toBe(true);
+    // After a change of city the screen still sends the old district: the new city's list is not emptied by it.
+    expect((await list(`cityId=2&size=1&areaId=${nanshan.value}`)).data.countData).toBe((await list('cityId=2&size=1')).data.countData);
     const byDistrictWord = (await list(`cityId=1&size=50&keywords=${encodeURIComponent('南山')}`)).data;
     expect(byDistrictWord.countData).toBe(byArea.countData);
     const one = byArea.listData[0];

@@ -36,7 +36,7 @@ export interface AppOptions {
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
 export async function buildApp(options: AppOptions): Promise<App> {

@@ -7,11 +7,6 @@ export function chinaTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** "YYYY-MM-DD" in China time. */
-export function chinaDate(ms: number): string {
-  return chinaTime(ms).slice(0, 10);
-}
-
 /** Great-circle distance in metres. */
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { unauthorized } from '../errors.ts';
 import { newToken, sha256 } from './secrets.ts';
 
-export const TOKEN_LIFETIME_MS = 30 * 86_400_000;
+const TOKEN_LIFETIME_MS = 30 * 86_400_000;
 
 declare module 'fastify' {
   interface FastifyRequest {

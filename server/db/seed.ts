@@ -24,7 +24,7 @@ import {
 } from './seed-data.ts';
 
 export const DEMO_AGENT_PHONE = '13800138000';
-export const DEMO_VIDEO_PATH = '/media/video/project-tour.mp4';
+const DEMO_VIDEO_PATH = '/media/video/project-tour.mp4';
 const DAY = 86_400_000;
 const SEED_TABLES = [
   'cities', 'districts', 'teams', 'agents', 'projects', 'project_cells', 'sellers', 'customers', 'follow_ups',

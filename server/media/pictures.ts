@@ -11,7 +11,7 @@ const PALETTES: ReadonlyArray<readonly [string, string]> = [
   ['#219653', '#BDE5CC'],
 ];
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 

@@ -1,12 +1,15 @@
 // Starts one screen: connects the page to the container, installs lazy pictures, mounts the SFC on #app.
 import { createApp, type Component } from 'vue';
-import { Lazyload } from 'vant';
+import { Lazyload, setDialogDefaultOptions } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import loadingGif from '../image/common/loading.gif';
 import emptyPng from '../image/common/empty.png';
 import './css/base.css';
 import { platform } from './utils/platform.ts';
+
+// Escape is the container's back key: it must not also answer a dialog of the page.
+setDialogDefaultOptions({ keyboardEnabled: false });
 
 export function mountScreen(screen: Component): void {
   document.body.style.visibility = 'hidden';

@@ -1,0 +1,2 @@
+export { default as ProjectItem } from './ProjectItem.vue';
+export { projectItemProps, projectLabels, type ProjectRecord } from './types.ts';

@@ -1,0 +1,45 @@
+// How a customer's phone is given in a report: the three kinds, the masked entry and the text sent.
+
+/** 3: full mobile number; 1: first three and last four digits; 2: Hong Kong or Macau number. */
+export type ReportKind = 3 | 1 | 2;
+
+export const REPORT_KINDS: ReadonlyArray<{ type: ReportKind; text: string }> = [
+  { type: 3, text: '手机号11位报备' },
+  { type: 1, text: '前三后四报备' },
+  { type: 2, text: '港澳客户报备' },
+];
+
+export interface TelPrefix {
+  name: string;
+  code: string;
+}
+
+export const TEL_PREFIXES: readonly TelPrefix[] = [
+  { name: '香港', code: '852' },
+  { name: '澳门', code: '853' },
+];
+
+export const MASK = '****';
+
+/** Most characters the phone field takes for the kind. */
+export function phoneLimit(type: ReportKind): number {
+  return type === 2 ? 8 : 11;
+}
+
+/**
+ * The masked entry of kind 1: the field's text after an edit from `before` to `after`.
+ * Shortening to 7 characters or fewer cuts back to the first two; lengthening to 3 to 6 appends the mask.
+ */
+export function maskedEntry(before: string | null | undefined, after: string | null | undefined): string {
+  const prev = before ?? '';
+  const next = after ?? '';
+  if (!prev || !next) return next;
+  if (next.length < prev.length && next.length <= 7) return next.slice(0, 2);
+  if (next.length > prev.length && next.length >= 3 && next.length <= 6) return next + MASK;
+  return next;
+}
+
+/** The `customerTel` sent: region code and number for kind 2, the field's text unchanged otherwise. */
+export function customerTelOf(type: ReportKind, phone: string | null | undefined, prefix: TelPrefix): string | null | undefined {
+  return type === 2 ? `${prefix.code}${phone ?? ''}` : phone;
+}

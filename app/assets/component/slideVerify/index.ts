@@ -1,0 +1,2 @@
+export { default as SlideVerify } from './SlideVerify.vue';
+export { slideVerifyProps, reachedEnd } from './types.ts';

@@ -1,0 +1,115 @@
+// $Geo: the agent's position and the map view of the container's map plug-in.
+import { defineComponent } from 'vue';
+import type { MapPlugin, Rect } from '../../../container/contract.ts';
+import { platform } from '../utils/platform.ts';
+import { checkedPermission, toastError } from '../utils/toolkit.ts';
+
+export interface Position {
+  lon: number;
+  lat: number;
+}
+
+export interface Marker extends Position {
+  id: number;
+  draggable?: boolean;
+}
+
+export interface MapViewOptions {
+  rect?: Partial<Rect>;
+  center?: Position;
+  zoomLevel?: number;
+  showUserLocation?: boolean;
+  fixed?: boolean;
+}
+
+export const DEFAULT_CENTER: Position = { lon: 116.402131, lat: 39.999448 };
+
+const plugins = new WeakMap<object, MapPlugin>();
+
+function mapOf(screen: object): MapPlugin {
+  let plugin = plugins.get(screen);
+  if (!plugin) plugins.set(screen, (plugin = platform().map()));
+  return plugin;
+}
+
+const env = import.meta.env as unknown as Record<string, string | undefined>;
+
+/** Origin of the static map pictures: plain HTTP on the configured host, else the serving origin. */
+function staticMapOrigin(): string {
+  const host = env.KESTROVA_STATIC_MAP_HOST?.trim().replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  if (host) return `http://${host}`;
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8080';
+}
+
+/** The static map picture of a project's surroundings, with its marker. */
+export function staticMapUrl(lon: number, lat: number): string {
+  const at = `${lon},${lat}`;
+  return `${staticMapOrigin()}/staticimage?width=375&height=180&center=${at}&zoom=13&scale=2&markers=${at}`;
+}
+
+export default defineComponent({
+  data() {
+    return { longitude: 0, latitude: 0 };
+  },
+  created() {
+    mapOf(this);
+  },
+  methods: {
+    /** Resolves when the phone's location services are on. */
+    async geoGetLocationServices(): Promise<unknown> {
+      const map = mapOf(this);
+      if (platform().device.systemType === 'ios') {
+        const init = await map.initMapSDK();
+        if (!init?.status) throw init;
+        const answer = await map.getLocationServices();
+        if (!answer?.enable) throw answer;
+        return answer;
+      }
+      const answer = await map.getLocationServices().catch(() => ({ enable: false }));
+      if (!answer?.enable) throw { body: '请打开定位功能' };
+      return answer;
+    },
+    /** One position fix; keeps it in `longitude` and `latitude`. */
+    async geoGetLocation(overrides: Record<string, unknown> = {}): Promise<Position> {
+      try {
+        const fix = await mapOf(this).getLocation({ accuracy: '100m', autoStop: true, filter: 1, ...overrides });
+        if (!fix || typeof fix.lon !== 'number' || typeof fix.lat !== 'number') throw fix;
+        this.longitude = fix.lon;
+        this.latitude = fix.lat;
+        return fix;
+      } catch {
+        throw { body: '定位失败' };
+      }
+    },
+    /** Opens the map view inside the calling frame. */
+    geoOpen(options: MapViewOptions = {}): Promise<unknown> {
+      const page = platform().page;
+      return mapOf(this).open({
+        zoomLevel: 15,
+        showUserLocation: true,
+        fixed: true,
+        ...options,
+        rect: { x: 0, y: 0, w: page.winWidth, h: page.winHeight, ...options.rect },
+        center: options.center ?? DEFAULT_CENTER,
+      });
+    },
+    /** Puts markers on the open map view; the callback gets the plug-in's answer or error. */
+    geoAddAnnotations(annotations: Marker[] = [], draggable = true, callback?: (result: unknown, error?: unknown) => void): void {
+      mapOf(this).addAnnotations(
+        { annotations: annotations.map((m) => ({ draggable, ...m })) },
+        (result, error) => callback?.(result, error),
+      );
+    },
+    /** Permission, location services, one fix; a failure shows its toast and gives null. */
+    async initLocation(): Promise<Position | null> {
+      try {
+        await checkedPermission({ type: 'location' });
+        await this.geoGetLocationServices();
+        return await this.geoGetLocation();
+      } catch (failure) {
+        toastError(failure);
+        return null;
+      }
+    },
+  },
+});

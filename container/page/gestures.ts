@@ -27,6 +27,14 @@ function firstTouch(e: TouchEvent | PointerEvent): Touch0 | undefined {
   return { x: e.clientX, y: e.clientY };
 }
 
+/** Whether the touched element or one of its ancestors can scroll sideways. */
+function scrollsSideways(target: EventTarget | null): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== document.documentElement; el = el.parentElement) {
+    if (el.scrollWidth > el.clientWidth && /(auto|scroll)/.test(getComputedStyle(el).overflowX)) return true;
+  }
+  return false;
+}
+
 /** Follows one touch (or mouse drag) across the page and reports its phases. */
 function trackDrags(handlers: {
   start(p: Touch0): void;
@@ -34,15 +42,23 @@ function trackDrags(handlers: {
   end(p: Touch0, from: Touch0): void;
 }): void {
   let from: Touch0 | undefined;
+  let axis: 'x' | 'y' | undefined;
+  let sideways = false;
   const start = (e: TouchEvent | PointerEvent) => {
     if ('pointerType' in e && e.pointerType !== 'mouse') return;
     from = firstTouch(e);
+    axis = undefined;
+    sideways = scrollsSideways(e.target);
     if (from) handlers.start(from);
   };
   const move = (e: TouchEvent | PointerEvent) => {
     if (!from || ('pointerType' in e && e.pointerType !== 'mouse')) return;
     const p = firstTouch(e);
-    if (p && handlers.move(p, from) && e.cancelable) e.preventDefault();
+    if (!p) return;
+    if (!axis && Math.hypot(p.x - from.x, p.y - from.y) > 2) axis = Math.abs(p.x - from.x) > Math.abs(p.y - from.y) ? 'x' : 'y';
+    // a sideways drag over nothing that scrolls sideways is the page's gesture, never the browser's history swipe
+    const own = axis === 'x' && !sideways;
+    if ((handlers.move(p, from) || own) && e.cancelable) e.preventDefault();
   };
   const end = (e: TouchEvent | PointerEvent) => {
     if (!from || ('pointerType' in e && e.pointerType !== 'mouse')) return;
@@ -60,23 +76,35 @@ function trackDrags(handlers: {
   window.addEventListener('pointerup', end);
 }
 
+interface BottomEntry {
+  threshold: number;
+  listener: () => void;
+  /** Within the threshold at the last look. */
+  inside: boolean;
+  /** Already called during the current drag. */
+  firedInDrag: boolean;
+}
+
 export class PageGestures {
   private pull?: PullGesture;
   private header?: { root: HTMLElement; img: HTMLImageElement; text: HTMLElement; style: RefreshStyle };
-  private readonly bottomListeners = new Set<{ threshold: number; listener: () => void; inside: boolean; insideAtStart: boolean }>();
+  private readonly bottomListeners = new Set<BottomEntry>();
+  private dragging = false;
   private readonly swipeListeners = new Set<() => void>();
 
   constructor() {
     trackDrags({
       start: (p) => {
         this.pull?.start(p.y, scrollTop());
-        for (const entry of this.bottomListeners) entry.insideAtStart = entry.inside;
+        this.dragging = true;
+        for (const entry of this.bottomListeners) entry.firedInDrag = false;
       },
       move: (p) => this.pull?.move(p.y, scrollTop()) ?? false,
       end: (p, from) => {
         this.pull?.end();
         if (isSwipeRight(p.x - from.x, p.y - from.y)) for (const l of [...this.swipeListeners]) safely(l);
-        // a drag upward at the bottom asks for more even when the page cannot scroll further
+        this.dragging = false;
+        // a drag upward near the bottom asks for more even when the page cannot scroll further
         if (from.y - p.y > 30) this.checkBottom(true);
       },
     });
@@ -110,7 +138,7 @@ export class PageGestures {
   onScrollToBottom(threshold: number, listener: () => void): Handle {
     const el = document.scrollingElement ?? document.documentElement;
     const inside = nearBottom(el.scrollTop, window.innerHeight, el.scrollHeight, threshold);
-    const entry = { threshold, listener, inside, insideAtStart: inside };
+    const entry: BottomEntry = { threshold, listener, inside, firedInDrag: false };
     this.bottomListeners.add(entry);
     return { remove: () => this.bottomListeners.delete(entry) };
   }
@@ -125,9 +153,11 @@ export class PageGestures {
     const el = document.scrollingElement ?? document.documentElement;
     for (const entry of [...this.bottomListeners]) {
       const inside = nearBottom(el.scrollTop, window.innerHeight, el.scrollHeight, entry.threshold);
-      const arrived = inside && (dragged ? entry.insideAtStart : !entry.inside);
+      const arrived = inside && (dragged ? !entry.firedInDrag : !entry.inside);
       entry.inside = inside;
-      if (arrived) safely(entry.listener);
+      if (!arrived) continue;
+      if (this.dragging) entry.firedInDrag = true;
+      safely(entry.listener);
     }
   }
 

@@ -46,7 +46,9 @@ export function connectPage(): Container {
     if (e.key === 'Escape') host.pressBack();
   });
   const gestures = new PageGestures();
-  if (!attached.bounces) document.documentElement.style.overscrollBehavior = 'none';
+  // sideways swipes belong to the page, never to the browser's history
+  document.documentElement.style.overscrollBehaviorX = 'none';
+  if (!attached.bounces) document.documentElement.style.overscrollBehaviorY = 'none';
 
   const page: PageInfo = {
     pageParam: attached.pageParam,

@@ -3,11 +3,12 @@ import type { BusEvent, FrameOptions, Handle, PermissionKind, PictureOptions, Pr
 import { APP_NAME, MODERN_ENGINE } from '../conf/index.ts';
 import { platform } from './platform.ts';
 import { isEmpty } from './tool.ts';
+import { plain } from './plain.ts';
 
 export type EvtHandler<T = Record<string, unknown>> = (event: BusEvent<T>) => void;
 
 export function sendEvt(name: string, extra?: Record<string, unknown>): void {
-  platform().bus.sendEvent({ name, extra: extra ?? {} });
+  platform().bus.sendEvent({ name, extra: plain(extra ?? {}) });
 }
 
 export function addEvt<T = Record<string, unknown>>(name: string, handler: EvtHandler<T>): Handle {

@@ -4,6 +4,7 @@ import { MODERN_ENGINE, PAGE_BG, _INTEGRATION_RULE_LINK_, privacyLink } from '..
 import shareIcon from '../../image/icon_share.png';
 import { platform } from './platform.ts';
 import { isEmpty } from './tool.ts';
+import { plain } from './plain.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -65,7 +66,7 @@ export function getFrameAttr(options: Partial<FrameOptions> & { name: string; ur
 /** A tap event or an empty value counts as an empty record. */
 export function asRecord(value: unknown): Params {
   if (isEmpty(value) || typeof value !== 'object' || Array.isArray(value) || value instanceof Event) return {};
-  return value as Params;
+  return plain(value as Params);
 }
 
 type Head = 'bar' | 'search' | 'none';

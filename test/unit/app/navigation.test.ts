@@ -86,3 +86,15 @@ describe('openers', () => {
     ]);
   });
 });
+
+describe('what crosses to the container', () => {
+  it('passes reactive screen records on as plain data', async () => {
+    const { reactive } = await import('vue');
+    const { sendEvt } = await import('../../../app/assets/utils/api.ts');
+    const city = reactive({ cityId: 1, cityName: '深圳', tags: [{ id: 1 }] });
+    await vm.toChooseCity(city);
+    sendEvt('SELECT_ADDRESS', { address: reactive({ addressId: 4 }) });
+    expect(fake.log.windows[0].pageParam).toMatchObject({ winParam: { cityId: 1, cityName: '深圳', tags: [{ id: 1 }] } });
+    expect(fake.log.events[0]).toEqual({ name: 'SELECT_ADDRESS', extra: { address: { addressId: 4 } } });
+  });
+});

@@ -13,6 +13,9 @@ export function revealPage(): void {
   document.body.style.visibility = 'visible';
 }
 
+/** One press reaches a screen twice: as the container's key and as the header's event. */
+const KEYBACK_ONCE_MS = 150;
+
 export default defineComponent({
   data() {
     return {
@@ -31,8 +34,15 @@ export default defineComponent({
     },
   },
   created() {
+    let lastKeyback = -Infinity;
+    const keyback = () => {
+      const now = Date.now();
+      if (now - lastKeyback < KEYBACK_ONCE_MS) return;
+      lastKeyback = now;
+      this.keybackFun();
+    };
     const hooks: Array<[string, () => void]> = [
-      ['keybackFunName', () => this.keybackFun()],
+      ['keybackFunName', keyback],
       ['viewappearFunName', () => this.viewappearFun()],
       ['viewdisappearFunName', () => this.viewdisappearFun()],
       ['rightEvtName', () => this.rightEvt()],
@@ -40,8 +50,8 @@ export default defineComponent({
     try {
       const param = platform().page.pageParam;
       for (const [key, hook] of hooks) if (typeof param[key] === 'string' && param[key]) addEvt(param[key] as string, hook);
-      platform().keys.onBackKey(() => this.keybackFun());
-      if (platform().device.systemType === 'ios') platform().keys.onSwipeRight(() => this.keybackFun());
+      platform().keys.onBackKey(keyback);
+      if (platform().device.systemType === 'ios') platform().keys.onSwipeRight(keyback);
     } catch {
       // screens outside a header window have no hooks
     }

@@ -75,7 +75,11 @@ describe('base', () => {
     await fake.flush();
     expect(rightEvt).toHaveBeenCalledTimes(1);
     expect(fake.log.closedWindows).toEqual([undefined]);
+    await new Promise((r) => setTimeout(r, 200));
+    // one press arrives as the key and as the header's event: the hook runs once
     fake.pressBack();
+    fake.bus.sendEvent({ name: 'news_detail_win3_keyback' });
+    await fake.flush();
     expect(fake.log.closedWindows).toHaveLength(2);
     wrapper.unmount();
   });

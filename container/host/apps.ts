@@ -1,4 +1,5 @@
 // Other apps on the phone: the installed check by package name or scheme, and links handed over to them.
+import type { SystemType } from '../contract.ts';
 import type { AppId } from './facts.ts';
 import type { Overlays } from './overlays.ts';
 
@@ -14,7 +15,16 @@ const PACKAGES: Record<string, AppId> = {
   weixin: 'wechat',
 };
 
-const APP_NAMES: Record<AppId, string> = { baidu: '百度地图', amap: '高德地图', tencent: '腾讯地图', wechat: '微信' };
+const APP_NAMES: Record<AppId | 'apple', string> = {
+  baidu: '百度地图',
+  amap: '高德地图',
+  tencent: '腾讯地图',
+  wechat: '微信',
+  apple: '苹果地图',
+};
+
+/** The iPhone's own map app takes "maps:" links; it cannot be uninstalled. */
+const SYSTEM_MAPS = /^maps:/i;
 
 export const NO_APP_MSG = '未找到可执行的应用';
 
@@ -25,14 +35,15 @@ export function appOf(bundleOrUri: string): AppId | undefined {
   return PACKAGES[key] ?? PACKAGES[key.replace(/:\/\/.*$/, '')] ?? (scheme ? PACKAGES[scheme] : undefined);
 }
 
-export function appName(id: AppId): string {
+export function appName(id: AppId | 'apple'): string {
   return APP_NAMES[id];
 }
 
-/** The apps that received links, newest first, as the shell shows them. */
-export class LaunchLog {
+/** Hands links to installed apps: in the shell a note of which app received which link, on a phone a navigation. */
+export class AppLauncher {
   constructor(
     private readonly installed: ReadonlySet<AppId>,
+    private readonly os: SystemType,
     private readonly overlays: Overlays,
     private readonly inShell: boolean,
   ) {}
@@ -42,15 +53,25 @@ export class LaunchLog {
     return id !== undefined && this.installed.has(id);
   }
 
-  async open(uri: string, androidPkg?: string): Promise<void> {
-    const id = appOf(androidPkg || uri) ?? appOf(uri);
-    if (!id || !this.installed.has(id)) throw { msg: NO_APP_MSG };
-    if (!/^[a-z][a-z\d+.-]*:/i.test(uri) || /^(javascript|data|file|vbscript):/i.test(uri)) throw { msg: NO_APP_MSG };
-    if (this.inShell) this.note(id, uri);
-    else window.location.href = uri;
+  /** The app that takes the link: the one of its scheme, restricted to the named package when one is given. */
+  private target(uri: string, androidPkg?: string): AppId | 'apple' | undefined {
+    if (!/^[a-z][a-z\d+.-]*:/i.test(uri) || /^(javascript|data|file|vbscript|blob):/i.test(uri)) return undefined;
+    if (this.os === 'ios' && SYSTEM_MAPS.test(uri)) return 'apple';
+    const byLink = appOf(uri);
+    const byPkg = androidPkg ? appOf(androidPkg) : undefined;
+    if (androidPkg && byPkg !== byLink) return undefined;
+    return byLink && this.installed.has(byLink) ? byLink : undefined;
   }
 
-  private note(id: AppId, uri: string): void {
+  async open(uri: string, androidPkg?: string): Promise<void> {
+    const link = String(uri ?? '');
+    const id = this.target(link, androidPkg);
+    if (!id) throw { msg: NO_APP_MSG };
+    if (this.inShell) this.note(id, link);
+    else window.location.href = link;
+  }
+
+  private note(id: AppId | 'apple', uri: string): void {
     const sheet = this.overlays.panel(`已打开${appName(id)}`, () => undefined);
     const text = document.createElement('p');
     text.className = 'kv-launch-note';

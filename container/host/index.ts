@@ -2,7 +2,7 @@
 import type { SafeArea } from '../contract.ts';
 import type { Caller, DeviceSnapshot, HostBridge } from './bridge.ts';
 import { Album } from './album.ts';
-import { LaunchLog } from './apps.ts';
+import { AppLauncher } from './apps.ts';
 import { DEFAULT_POSITION, type DeviceFacts, type Position } from './facts.ts';
 import { FileArea } from './files.ts';
 import { getPicture } from './media.ts';
@@ -31,7 +31,7 @@ export interface Host {
   files: FileArea;
   overlays: Overlays;
   album: Album;
-  launches: LaunchLog;
+  launches: AppLauncher;
 }
 
 export function startHost(options: HostOptions): Host {
@@ -43,7 +43,7 @@ export function startHost(options: HostOptions): Host {
   const files = new FileArea();
   const permissions = new Permissions(facts, overlays);
   const album = new Album(files, options.inShell);
-  const launches = new LaunchLog(facts.apps, overlays, options.inShell);
+  const launches = new AppLauncher(facts.apps, facts.os, overlays, options.inShell);
 
   const caller = (el: Caller) => {
     const rec = windows.record(el);

@@ -31,7 +31,7 @@ describe('first start', () => {
     await page.close();
   });
 
-  test('the back key does nothing on the login screen', async ({ browser, server }) => {
+  test('the back key does nothing on the login screen and closes the registration', async ({ browser, server }) => {
     const page = await openPhone(browser, server, { stored: AGREED });
     const login = await SignScreen.login(page);
     await pressBack(page);
@@ -39,6 +39,10 @@ describe('first start', () => {
     await page.waitForTimeout(300);
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win']);
     expect(await login.mobile.isVisible()).toBe(true);
+    await login.frame.getByText('立即注册>').click();
+    await SignScreen.registry(page);
+    await pressBack(page);
+    await expect.poll(() => openWindows(page)).toEqual(['root', 'pages_login_win']);
     await page.close();
   });
 });

@@ -138,6 +138,7 @@ export function startHost(options: HostOptions): Host {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') bridge.pressBack();
   });
+  if (!options.inShell) keepBackInApp(bridge);
   overlays.showLaunchImage();
   windows.openWin({ name: ROOT_WINDOW, url: 'index' });
   return { bridge, windows, files, overlays, album, launches };
@@ -153,5 +154,15 @@ function position(facts: DeviceFacts, inShell: boolean): Promise<Position> {
       (error) => (error.code === error.PERMISSION_DENIED ? resolve({ ...DEFAULT_POSITION }) : reject(error)),
       { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
     );
+  });
+}
+
+/** On a phone browser the system's back leaves the page; here it presses the app's back key instead. */
+function keepBackInApp(bridge: HostBridge): void {
+  const guard = { kestrovaBack: true };
+  history.pushState(guard, '');
+  window.addEventListener('popstate', () => {
+    history.pushState(guard, '');
+    bridge.pressBack();
   });
 }

@@ -19,7 +19,11 @@ function hostBridge(): HostBridge {
   } catch {
     host = undefined;
   }
-  if (!host) throw new Error('页面需在应用容器中打开');
+  if (!host) {
+    // a screen opened on its own: start the app instead
+    if (window.top === window) location.replace('/');
+    throw new Error('页面需在应用容器中打开');
+  }
   return host;
 }
 

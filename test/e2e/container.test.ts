@@ -290,6 +290,10 @@ describe('keys and gestures', () => {
     await f1.focus('button');
     await pressBack(page);
     await expect.poll(async () => (await seen(w1)).filter((s) => s === 'back').length).toBe(2);
+    // the phone browser's own back is the same key and keeps the app open
+    await page.goBack();
+    await expect.poll(async () => (await seen(w1)).filter((s) => s === 'back').length).toBe(3);
+    expect(new URL(page.url()).pathname).toBe('/');
 
     await w1.evaluate(() => window.kv.windows.openWin({ name: 'w2', url: 'html/t/b' }));
     await named(page, 'w2');

@@ -1,0 +1,77 @@
+// Page objects of the project screens: the home tab, the project list, the detail, the viewer, the chooser; request capture.
+import { expect } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { screen } from './fixtures.ts';
+
+export const SHENZHEN = { cityId: 1, cityName: '深圳', citySiteId: 101 };
+export const GUANGZHOU = { cityId: 2, cityName: '广州', citySiteId: 102 };
+
+/** Every API request the app sends from now on: path, query and JSON body. */
+export interface SentRequest {
+  path: string;
+  query: Record<string, string>;
+  body: Record<string, unknown> | null;
+}
+
+/** Starts the app again with the capture on, so that its first requests are seen too. */
+export async function restartCapturing(page: Page): Promise<SentRequest[]> {
+  const sent = captureRequests(page);
+  await page.reload();
+  return sent;
+}
+
+export function captureRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: Record<string, unknown> | null = null;
+    try {
+      body = request.postData() ? (JSON.parse(request.postData()!) as Record<string, unknown>) : null;
+    } catch {
+      body = null;
+    }
+    sent.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), body });
+  });
+  return sent;
+}
+
+export const to = (sent: SentRequest[], path: string): SentRequest[] => sent.filter((r) => r.path === path);
+
+export const HOME_INIT = '/api/mobile/init';
+export const PROJECT_LIST = '/api/mobile/project/list';
+
+/** The screen's frame once its page is shown. */
+export async function shown(page: Page, path: string): Promise<Frame> {
+  const frame = await screen(page, path);
+  await frame.waitForFunction(() => document.body.style.visibility !== 'hidden');
+  return frame;
+}
+
+/** The texts of a frame's project cards, by name. */
+export function cardNames(frame: Frame): Promise<string[]> {
+  return frame.locator('.project-item__name').allTextContents();
+}
+
+/** A toast shown in the frame. */
+export function toast(frame: Frame, text: string): Locator {
+  return frame.locator('.van-toast').getByText(text, { exact: true });
+}
+
+/** Drags the knob of a slider across its whole track with the pointer. */
+export async function slideToEnd(page: Page, slider: Locator): Promise<void> {
+  const knob = await slider.boundingBox();
+  const track = await slider.locator('xpath=..').boundingBox();
+  if (!knob || !track) throw new Error('slider not shown');
+  const y = knob.y + knob.height / 2;
+  await page.mouse.move(knob.x + knob.width / 2, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(knob.x + knob.width / 2 + ((track.width - knob.width + 10) * i) / 10, y);
+  await page.mouse.up();
+}
+
+/** Opens the project list panel by its header and waits for the drop-down. */
+export async function openPanel(list: Frame, title: string): Promise<void> {
+  await list.getByRole('tab', { name: title }).click();
+  await expect.poll(() => list.locator('.plist__drop').count()).toBe(1);
+}

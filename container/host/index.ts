@@ -39,6 +39,7 @@ export function startHost(options: HostOptions): Host {
   const overlays = new Overlays(screen);
   const windows = new WindowManager(screen, {
     loading: (shown) => (shown ? overlays.showProgress({ title: '加载中...' }) : overlays.hideProgress()),
+    escape: () => bridge.pressBack(),
   });
   const files = new FileArea();
   const permissions = new Permissions(facts, overlays);

@@ -45,20 +45,22 @@ export interface WindowRecord {
 export interface WindowHooks {
   /** A frame asked for the loading indicator until its page has loaded. */
   loading(shown: boolean): void;
+  /** Escape was pressed inside a page. */
+  escape(): void;
 }
 
 function cloneParam(param: PageParam | undefined): PageParam {
   return param ? structuredClone(param) : {};
 }
 
-function animate(el: HTMLElement, animation: { type: Animation; duration?: number } | undefined, entering: boolean): number {
+/** Plays an opening animation: "push" slides in from the right, "fade" fades in. */
+function animateIn(el: HTMLElement, animation: { type: Animation; duration?: number } | undefined): void {
   const type = animation?.type ?? 'none';
   const ms = type === 'none' ? 0 : (animation?.duration ?? PUSH_MS);
-  if (!ms) return 0;
-  const hidden = type === 'push' ? { transform: 'translateX(100%)' } : { opacity: '0' };
-  const shown = type === 'push' ? { transform: 'translateX(0)' } : { opacity: '1' };
-  el.animate(entering ? [hidden, shown] : [shown, hidden], { duration: ms, easing: 'ease-out', fill: 'forwards' });
-  return ms;
+  if (!ms) return;
+  const from = type === 'push' ? { transform: 'translateX(100%)' } : { opacity: '0' };
+  const to = type === 'push' ? { transform: 'translateX(0)' } : { opacity: '1' };
+  el.animate([from, to], { duration: ms, easing: 'ease-out' });
 }
 
 export class WindowManager {
@@ -110,7 +112,7 @@ export class WindowManager {
       layer.append(win.page);
       this.windows.set(options.name, win);
       this.restack();
-      animate(layer, options.animation, true);
+      animateIn(layer, options.animation);
     }
     this.notifyTop(before);
   }
@@ -118,13 +120,13 @@ export class WindowManager {
   closeWin(name: string): void {
     const before = this.topWindow();
     if (!this.stack.close(name)) return;
-    this.dispose(name, true);
+    this.dispose(name);
     this.notifyTop(before);
   }
 
   closeToWin(name: string): void {
     const before = this.topWindow();
-    for (const closed of this.stack.closeAbove(name)) this.dispose(closed, closed === before?.name);
+    for (const closed of this.stack.closeAbove(name)) this.dispose(closed);
     this.notifyTop(before);
   }
 
@@ -143,7 +145,7 @@ export class WindowManager {
       iframe.classList.add('kv-frame');
       win.frames.set(options.name, iframe);
       win.layer.append(iframe);
-      animate(iframe, options.animation, true);
+      animateIn(iframe, options.animation);
     }
     place(iframe, rect);
     if (options.showProgress) {
@@ -157,7 +159,7 @@ export class WindowManager {
     if (!iframe) return;
     win.frames.delete(name);
     this.forget(iframe);
-    iframe.remove();
+    discard(iframe);
   }
 
   setFrameAttr(win: WindowRecord, name: string, attr: FrameAttr): void {
@@ -205,7 +207,7 @@ export class WindowManager {
     if (!group) return;
     win.groups.delete(name);
     for (const f of group.frames) if (f.iframe) this.forget(f.iframe);
-    group.el.remove();
+    discard(group.el);
   }
 
   /** Size of a window's area (every window fills the screen). */
@@ -256,8 +258,22 @@ export class WindowManager {
       bounces: bounces ?? false,
       listensBack: false,
     });
+    iframe.addEventListener('load', () => this.watchEscape(iframe));
     iframe.src = pageAddress(url);
     return iframe;
+  }
+
+  /** Escape is the back key wherever the focus is: in every page of this origin, with or without the runtime. */
+  private watchEscape(iframe: HTMLIFrameElement): void {
+    let doc: Document | null = null;
+    try {
+      doc = iframe.contentDocument;
+    } catch {
+      return;
+    }
+    doc?.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.hooks.escape();
+    });
   }
 
   private resolveRect(win: WindowRecord, rect: Partial<Rect> | undefined): Rect {
@@ -275,14 +291,12 @@ export class WindowManager {
     });
   }
 
-  private dispose(name: string, animated: boolean): void {
+  private dispose(name: string): void {
     const win = this.windows.get(name);
     if (!win) return;
     this.windows.delete(name);
     for (const el of this.pagesOf(win)) this.forget(el);
-    win.layer.style.pointerEvents = 'none';
-    const ms = animated ? animate(win.layer, { type: 'push' }, false) : 0;
-    setTimeout(() => win.layer.remove(), ms);
+    discard(win.layer);
   }
 
   private forget(iframe: HTMLIFrameElement): void {
@@ -299,6 +313,12 @@ export class WindowManager {
   post(win: WindowRecord, message: HostMessage): void {
     for (const el of this.pagesOf(win)) el.contentWindow?.postMessage(message, location.origin);
   }
+}
+
+/** Gone from view at once; removed after the current task, so that a page closing itself finishes its work. */
+function discard(el: HTMLElement): void {
+  el.hidden = true;
+  setTimeout(() => el.remove());
 }
 
 function finite(value: number | undefined, fallback: number): number {

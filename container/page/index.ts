@@ -46,9 +46,6 @@ export function connectPage(): Container {
   });
 
   const onKey = (name: string, listener: () => void): Handle => keys.add(name, listener);
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') host.pressBack();
-  });
   const gestures = new PageGestures();
   // sideways swipes belong to the page, never to the browser's history
   document.documentElement.style.overscrollBehaviorX = 'none';

@@ -299,6 +299,13 @@ describe('keys and gestures', () => {
     await named(page, 'w2');
     await pressBack(page);
     await expect.poll(() => root.evaluate(() => window.kv.windows.openWindows())).toEqual(['root', 'w1']);
+
+    // a web page of this site without the runtime still hears Escape
+    await w1.evaluate((u) => window.kv.windows.openWin({ name: 'link', url: u }), `${server.url}/privacy.html`);
+    await expect.poll(() => page.frame({ name: 'link' })?.url()).toMatch(/privacy\.html$/);
+    await page.frame({ name: 'link' })!.locator('body').click();
+    await pressBack(page);
+    await expect.poll(() => root.evaluate(() => window.kv.windows.openWindows())).toEqual(['root', 'w1']);
   });
 
   test('pull to refresh, scroll to bottom and the right swipe are real touches in the page', async ({ browser, server }) => {

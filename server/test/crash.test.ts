@@ -31,7 +31,7 @@ async function openStore(dataDir: string): Promise<Store> {
       env: { DATABASE_URL: '' },
       rows: async (text) => db().prepare(text).all() as never,
       run: async (text) => void db().exec(text),
-      close: async () => file?.close(),
+      close: async () => void file?.close(),
     };
   }
   const name = `crash_${randomBytes(5).toString('hex')}`;

@@ -1,0 +1,169 @@
+// Growth: the project list's p50 latency with 1,000, 10,000 and 100,000 projects in one city, filtered and sorted by
+// distance, on SQLite and on PostgreSQL; the floor is the same count and page query sent straight to the driver.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from '../server/db/database.ts';
+import { startCluster } from './lib/postgres.ts';
+import { login, startServer } from './lib/server.ts';
+import { median, ms, ratio, type Table } from './lib/stats.ts';
+import { addProjects, BENCH_CITY, createBenchCity } from './seed.ts';
+
+export const SIZES = [1_000, 10_000, 100_000];
+const FILTER = { priceLow: 20_000, priceHigh: 90_000 };
+const AT = { lat: BENCH_CITY.lat + 0.03, lon: BENCH_CITY.lon - 0.02 };
+const SAMPLES = 60;
+
+async function timed(run: () => Promise<unknown>, samples = SAMPLES): Promise<number> {
+  for (let i = 0; i < 5; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** The list's two statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL). */
+function floorStatements(cityId: number, postgres: boolean) {
+  let n = 0;
+  const p = () => (postgres ? `$${++n}` : '?');
+  const where = `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
+  const whereParams = [cityId, FILTER.priceLow, FILTER.priceHigh];
+  const count = { text: `select count(*) as n from projects p join districts d on d.id = p.district_id where ${where}`, params: whereParams };
+  n = 0;
+  const k = Math.cos((AT.lat * Math.PI) / 180);
+  const where2 = `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
+  const page = {
+    text:
+      `select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, d.name as area_name ` +
+      `from projects p join districts d on d.id = p.district_id where ${where2} ` +
+      `order by ((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k}), p.id limit 10`,
+    params: [...whereParams, AT.lat, AT.lat, AT.lon, AT.lon],
+  };
+  return { count, page };
+}
+
+interface Engine {
+  name: string;
+  serverEnv: { dataDir: string; databaseUrl?: string };
+  floor(cityId: number): { run(): Promise<unknown>; close(): Promise<void> };
+  cleanup(): void;
+}
+
+function sqliteEngine(): Engine {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-growth-'));
+  return {
+    name: 'SQLite',
+    serverEnv: { dataDir },
+    floor(cityId) {
+      const file = new SQLite(join(dataDir, 'kestrova.sqlite'), { readonly: true });
+      const s = floorStatements(cityId, false);
+      const count = file.prepare(s.count.text);
+      const page = file.prepare(s.page.text);
+      return {
+        run: async () => [count.get(...s.count.params), page.all(...s.page.params)],
+        close: async () => void file.close(),
+      };
+    },
+    cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresEngine(url: string): Promise<Engine> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query('drop database if exists kestrova_growth');
+  await admin.query('create database kestrova_growth');
+  await admin.end();
+  const target = new URL(url);
+  target.pathname = '/kestrova_growth';
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-growth-'));
+  return {
+    name: 'PostgreSQL',
+    serverEnv: { dataDir, databaseUrl: target.toString() },
+    floor(cityId) {
+      const pool = new pg.Pool({ connectionString: target.toString(), max: 2 });
+      const s = floorStatements(cityId, true);
+      return {
+        run: async () => [await pool.query(s.count.text, s.count.params), await pool.query(s.page.text, s.page.params)],
+        close: () => pool.end(),
+      };
+    },
+    cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+async function measure(clientDir: string, engine: Engine): Promise<Array<{ size: number; product: number; floor: number }>> {
+  const env = { clientDir, ...engine.serverEnv };
+  await (await startServer(env)).stop(); // creates, migrates and seeds the database
+  const handle = openDatabase({ dataDir: env.dataDir, databaseUrl: env.databaseUrl ?? null });
+  const out: Array<{ size: number; product: number; floor: number }> = [];
+  try {
+    const city = await createBenchCity(handle.db);
+    let have = 0;
+    for (const size of SIZES) {
+      await addProjects(handle.db, city, have, size);
+      have = size;
+      const server = await startServer(env);
+      try {
+        const token = await login(server);
+        const query = new URLSearchParams({ cityId: String(city.cityId), ...mapStrings(FILTER), lat: String(AT.lat), lon: String(AT.lon), page: '0', size: '10' });
+        const url = `${server.url}/api/mobile/project/list?${query}`;
+        const product = await timed(async () => {
+          const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+          if (res.status !== 200) throw new Error(`project list answered ${res.status}`);
+          await res.arrayBuffer();
+        });
+        const floor = engine.floor(city.cityId);
+        const f = await timed(floor.run);
+        await floor.close();
+        out.push({ size, product, floor: f });
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  return out;
+}
+
+const mapStrings = (o: Record<string, number>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, String(v)]));
+
+export async function growth(clientDir: string): Promise<Table> {
+  const rows: Table['rows'] = [];
+  const notes: string[] = [];
+  const sqlite = sqliteEngine();
+  try {
+    for (const r of await measure(clientDir, sqlite)) rows.push(['SQLite', r.size.toLocaleString('en'), ms(r.product), ms(r.floor), ratio(r.product, r.floor)]);
+  } finally {
+    sqlite.cleanup();
+  }
+  const cluster = await startCluster();
+  if (typeof cluster === 'string') {
+    notes.push(`PostgreSQL skipped: ${cluster}`);
+  } else {
+    const engine = await postgresEngine(cluster.url);
+    try {
+      for (const r of await measure(clientDir, engine)) rows.push(['PostgreSQL', r.size.toLocaleString('en'), ms(r.product), ms(r.floor), ratio(r.product, r.floor)]);
+    } finally {
+      engine.cleanup();
+      cluster.stop();
+    }
+  }
+  return {
+    title: 'Growth: the project list against the size of the city',
+    columns: ['engine', 'projects in the city', 'product p50', 'floor p50', 'ratio'],
+    rows,
+    notes: [
+      `p50 of ${SAMPLES} sequential requests after 5 warm-ups; page 0 of 10, unit price ${FILTER.priceLow}–${FILTER.priceHigh} (about 80% of the city), nearest first from a point in the city`,
+      'product: GET /api/mobile/project/list over HTTP on 127.0.0.1 (guard, validation, count, page, formatting)',
+      'floor: the same count and page statements sent straight to the driver in the bench process',
+      ...notes,
+    ],
+  };
+}

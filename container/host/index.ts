@@ -38,7 +38,7 @@ export function startHost(options: HostOptions): Host {
   const { screen, facts, insets } = options;
   const overlays = new Overlays(screen);
   const windows = new WindowManager(screen, {
-    loading: (shown) => (shown ? overlays.showProgress({ title: '加载中...' }) : overlays.hideProgress()),
+    loading: (shown) => overlays.frameLoading(shown),
     escape: () => bridge.pressBack(),
   });
   const files = new FileArea();

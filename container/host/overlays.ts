@@ -20,6 +20,8 @@ export interface DialogButton<T> {
 export class Overlays {
   private progress?: HTMLElement;
   private launch?: HTMLElement;
+  private loadingMark?: HTMLElement;
+  private loadingFrames = 0;
   private readonly toasts: HTMLElement;
 
   constructor(private readonly screen: HTMLElement) {
@@ -53,6 +55,22 @@ export class Overlays {
     this.toasts.append(node);
     const ms = options.duration && options.duration > 0 ? options.duration : TOAST_MS;
     setTimeout(() => node.remove(), ms);
+  }
+
+  /** The small indicator shown while frames load; apart from the pages' own progress overlay. */
+  frameLoading(shown: boolean): void {
+    this.loadingFrames = Math.max(0, this.loadingFrames + (shown ? 1 : -1));
+    if (this.loadingFrames && !this.loadingMark) {
+      const mark = el('div', 'kv-frame-loading');
+      mark.setAttribute('role', 'progressbar');
+      mark.setAttribute('aria-label', '页面加载中');
+      mark.append(el('div', 'kv-spinner'));
+      this.screen.append(mark);
+      this.loadingMark = mark;
+    } else if (!this.loadingFrames && this.loadingMark) {
+      this.loadingMark.remove();
+      this.loadingMark = undefined;
+    }
   }
 
   showLaunchImage(): void {

@@ -67,6 +67,8 @@ export class WindowManager {
   private readonly stack = new WindowStack();
   private readonly windows = new Map<string, WindowRecord>();
   private readonly pages = new Map<HTMLIFrameElement, PageRecord>();
+  private readonly loading = new Set<HTMLIFrameElement>();
+  private zCounter = 1;
 
   constructor(
     private readonly screen: HTMLElement,
@@ -133,13 +135,14 @@ export class WindowManager {
   openFrame(win: WindowRecord, options: FrameOptions): void {
     const rect = this.resolveRect(win, options.rect);
     let iframe = win.frames.get(options.name);
+    let loads = true;
     if (iframe) {
       const rec = this.pages.get(iframe)!;
       if (options.pageParam !== undefined) rec.pageParam = cloneParam(options.pageParam);
       const address = new URL(pageAddress(options.url), location.href).href;
-      if (iframe.src !== address) iframe.src = address;
+      loads = iframe.src !== address;
+      if (loads) iframe.src = address;
       iframe.hidden = false;
-      win.layer.append(iframe);
     } else {
       iframe = this.createPage(win, options.name, options.url, options.pageParam, options.bgColor, options.bounces);
       iframe.classList.add('kv-frame');
@@ -147,11 +150,25 @@ export class WindowManager {
       win.layer.append(iframe);
       animateIn(iframe, options.animation);
     }
+    this.raise(iframe);
     place(iframe, rect);
-    if (options.showProgress) {
-      this.hooks.loading(true);
-      iframe.addEventListener('load', () => this.hooks.loading(false), { once: true });
-    }
+    if (options.showProgress && loads) this.showLoading(iframe);
+  }
+
+  /** Brings a frame or group to the front of its window without moving it in the document (which would reload it). */
+  private raise(el: HTMLElement): void {
+    el.style.zIndex = String(++this.zCounter);
+  }
+
+  private showLoading(iframe: HTMLIFrameElement): void {
+    if (this.loading.has(iframe)) return;
+    this.loading.add(iframe);
+    this.hooks.loading(true);
+    iframe.addEventListener('load', () => this.endLoading(iframe), { once: true });
+  }
+
+  private endLoading(iframe: HTMLIFrameElement): void {
+    if (this.loading.delete(iframe)) this.hooks.loading(false);
   }
 
   closeFrame(win: WindowRecord, name: string): void {
@@ -177,6 +194,7 @@ export class WindowManager {
     el.dataset.group = options.name;
     if (options.background) el.style.background = options.background;
     place(el, this.resolveRect(win, options.rect));
+    this.raise(el);
     win.layer.append(el);
     const group: GroupRecord = {
       name: options.name,
@@ -301,6 +319,7 @@ export class WindowManager {
 
   private forget(iframe: HTMLIFrameElement): void {
     this.pages.delete(iframe);
+    this.endLoading(iframe);
   }
 
   private notifyTop(before: WindowRecord | undefined): void {

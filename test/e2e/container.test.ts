@@ -151,6 +151,16 @@ describe('windows and frames', () => {
     expect(await f1.evaluate(() => ({ ...window.kv.page }))).toMatchObject({ winName: 'root', frameName: 'f1', pageParam: { p: 1 } });
     await f1.evaluate(() => window.kv.frames.setFrameAttr({ rect: { h: 300 } }));
     expect((await (await f1.frameElement()).boundingBox())?.height).toBe(300);
+    // reopening a frame brings it to the front as it is, without loading it again
+    await f1.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+    await root.evaluate(() => window.kv.frames.openFrame({ name: 'f2', url: 'html/t/a', rect: { y: 100, h: 300 } }));
+    await named(page, 'f2');
+    const frontName = () => page.evaluate(() => (document.elementFromPoint(100, 200) as HTMLIFrameElement).name);
+    expect(await frontName()).toBe('f2');
+    await root.evaluate(() => window.kv.frames.openFrame({ name: 'f1', url: 'html/t/b', rect: { y: 100, h: 300 }, showProgress: true }));
+    expect(await frontName()).toBe('f1');
+    expect(await f1.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(1);
+    expect(await page.getByRole('progressbar', { name: '页面加载中' }).count()).toBe(0);
     await f1.evaluate(() => void setTimeout(() => window.kv.frames.closeFrame()));
     await expect.poll(() => page.frame({ name: 'f1' })).toBeNull();
 

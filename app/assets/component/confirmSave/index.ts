@@ -1,4 +1,5 @@
 // The save pattern of the personal screens: confirm, modal overlay, request, events, success dialog, closing.
+import { defineComponent } from 'vue';
 import { showConfirmDialog } from 'vant';
 import { hideProgress, sendEvt, showProgress } from '../../utils/api.ts';
 import { closeWin } from '../../utils/navigation.ts';
@@ -50,3 +51,21 @@ export async function confirmedSave(host: SendingFlag, steps: SaveSteps): Promis
   );
   return true;
 }
+
+interface FormChecks {
+  formErrors: Record<string, string>;
+  validateField(field: string): boolean;
+}
+
+/** A saving form's flag, and `recheck`: a field with a message is checked again as the agent types. */
+export const savingForm = defineComponent({
+  data() {
+    return { sending: false };
+  },
+  methods: {
+    recheck(field: string): void {
+      const form = this as unknown as FormChecks;
+      if (form.formErrors[field]) form.validateField(field);
+    },
+  },
+});

@@ -1,7 +1,8 @@
 // Page objects of the project screens: the home tab, the project list, the detail, the viewer, the chooser; request capture.
 import { expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { screen } from './fixtures.ts';
+import type { Browser } from 'playwright-core';
+import { apiLogin, screen, STORAGE_PREFIX, type PhoneOptions, type ServerHandle } from './fixtures.ts';
 
 export const SHENZHEN = { cityId: 1, cityName: '深圳', citySiteId: 101 };
 export const GUANGZHOU = { cityId: 2, cityName: '广州', citySiteId: 102 };
@@ -11,6 +12,44 @@ export interface SentRequest {
   path: string;
   query: Record<string, string>;
   body: Record<string, unknown> | null;
+}
+
+/**
+ * The signed-in agent in the dev phone shell (a wide window around a phone-sized screen), where the album lists what was
+ * saved, app launches are noted and WeChat shares go through the shell's own sheet.
+ */
+export async function openInShell(browser: Browser, server: ServerHandle, options: PhoneOptions = {}): Promise<Page> {
+  const { stored, ...facts } = options;
+  const token = await apiLogin(server);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  await page.route(`${server.url}/__blank`, (route) => route.fulfill({ body: '', contentType: 'text/html' }));
+  await page.goto(`${server.url}/__blank`);
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, JSON.stringify(value));
+    },
+    [STORAGE_PREFIX, { TOKEN: token, HAS_AGREEN_PRIVACY: 1, ...stored }] as const,
+  );
+  const query = new URLSearchParams({
+    os: 'android',
+    location: 'granted',
+    camera: 'granted',
+    storage: 'granted',
+    locationServices: 'on',
+    apps: 'baidu,amap,tencent,wechat',
+    ...Object.fromEntries(Object.entries(facts).filter(([, v]) => v !== undefined)),
+  });
+  await page.goto(`${server.url}/?${query}`);
+  return page;
+}
+
+/** The newest frame of the screen once there are `count` of them (a further window of the same screen). */
+export async function nth(page: Page, path: string, count: number): Promise<Frame> {
+  const suffix = `/app/${path}.html`;
+  const frames = () => page.frames().filter((f) => !f.isDetached() && new URL(f.url(), 'http://x').pathname.endsWith(suffix));
+  await expect.poll(() => frames().length, { timeout: 10_000 }).toBe(count);
+  return frames().at(-1)!;
 }
 
 /** Starts the app again with the capture on, so that its first requests are seen too. */

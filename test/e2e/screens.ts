@@ -32,6 +32,11 @@ export async function launched(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('img', { name: '启动图' }).count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** Waits until windows and frames have finished moving in: a tap during the push lands beside its target. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+}
+
 export class RootWindow {
   constructor(readonly frame: Frame) {}
 
@@ -65,12 +70,14 @@ export class SignScreen {
     const s = new SignScreen(await screen(page, 'html/pages/login'));
     await s.mobile.waitFor();
     await launched(page);
+    await settled(page);
     return s;
   }
 
   static async registry(page: Page): Promise<SignScreen> {
     const s = new SignScreen(await screen(page, 'html/pages/registry'));
     await s.mobile.waitFor();
+    await settled(page);
     return s;
   }
 

@@ -2,7 +2,7 @@
 import { describe, expect } from 'vitest';
 import { DEMO_AGENT, openPhone, test } from './fixtures.ts';
 import { pressBack } from './gestures.ts';
-import { openWindows, RootWindow, SignScreen, stored, toasts } from './screens.ts';
+import { openWindows, RootWindow, settled, SignScreen, stored, toasts } from './screens.ts';
 
 const AGREED = { HAS_AGREEN_PRIVACY: 1 };
 
@@ -72,13 +72,18 @@ describe('privacy consent', () => {
     await page.close();
   });
 
-  test('the policy link of the dialog opens the policy page, which the back key closes', async ({ browser, server }) => {
+  test('the policy link of the dialog opens the policy page, which the back key and the back arrow close', async ({ browser, server }) => {
     const page = await openPhone(browser, server);
     const login = await SignScreen.login(page);
     await login.dialog().getByText('《隐私政策》').click();
     await expect.poll(() => openWindows(page)).toEqual(['root', 'pages_login_win', 'privacy_win_1']);
     await expect.poll(() => page.frame({ name: 'privacy_frame' })?.url()).toMatch(/\/privacy\.html$/);
     await pressBack(page);
+    await expect.poll(() => openWindows(page)).toEqual(['root', 'pages_login_win']);
+    await login.dialog().getByText('《隐私政策》').click();
+    await expect.poll(() => openWindows(page)).toEqual(['root', 'pages_login_win', 'privacy_win_1']);
+    await settled(page);
+    await page.frame({ name: 'privacy_win_1' })!.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => openWindows(page)).toEqual(['root', 'pages_login_win']);
     await login.answerDialog('同意');
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(1);

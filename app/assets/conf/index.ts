@@ -25,7 +25,7 @@ export const privacyLink = `${hostAddress(SITE_HOST, 'http')}/privacy.html`;
 export const _INTEGRATION_RULE_LINK_ = `${hostAddress(SITE_HOST, 'https')}/score.html`;
 
 /** Application id issued by WeChat (18 characters). */
-export const wxApiKey: string = env.KESTROVA_WX_APP_ID || 'wx5k7e3s9t1r0v4a2n';
+export const wxApiKey: string = env.KESTROVA_WX_APP_ID || 'wx4b7e5c9a1d3f2e60';
 
 /** Key of the map service (static map pictures, map plug-in). */
 export const MAP_KEY: string = env.KESTROVA_MAP_KEY || '';

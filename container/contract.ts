@@ -68,7 +68,7 @@ export interface FrameGroupOptions {
   index?: number;
   /** Load every frame at once (true) or each when first shown (false). */
   preload?: boolean;
-  /** Frames may be swiped sideways. */
+  /** Accepted for compatibility; frames switch by index only, never by a sideways swipe. */
   scrollEnabled?: boolean;
   background?: string;
   frames: Array<Omit<FrameOptions, 'rect'>>;

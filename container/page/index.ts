@@ -1,5 +1,5 @@
 // The page runtime: imported first by every page; connects the page to the host in the top document.
-import type { BusEvent, Container, Handle, HttpRequest, PageInfo } from '../contract.ts';
+import type { BusEvent, Container, Handle, HttpRequest, MapPlugin, PageInfo, WxPlugin } from '../contract.ts';
 import type { HostBridge } from '../host/bridge.ts';
 import { isHostMessage } from '../host/messages.ts';
 import { httpRequest } from './http.ts';
@@ -32,8 +32,9 @@ export function connectPage(): Container {
   if (connected) return connected;
   const host = hostBridge();
   const self = window.frameElement;
-  const attached = host.attach(self);
-  const device = host.device();
+  // the host's records are copied into this page's own objects
+  const attached = structuredClone(host.attach(self));
+  const device = structuredClone(host.device());
 
   const bus = new Listeners<BusEvent>();
   const keys = new Listeners<void>();
@@ -61,7 +62,6 @@ export function connectPage(): Container {
     frameHeight: window.innerHeight,
   };
 
-  // Results and failures of the host are copied into this page's own objects.
   const fromHost = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return structuredClone(await work());
@@ -78,6 +78,8 @@ export function connectPage(): Container {
     }
   };
 
+  let mapPlugin: MapPlugin | undefined;
+  let wxPlugin: WxPlugin | undefined;
   connected = {
     page,
     windows: {
@@ -164,8 +166,8 @@ export function connectPage(): Container {
       safeArea: { ...device.safeArea },
       setStatusBarStyle: (o) => host.setStatusBarStyle(o.style),
     },
-    map: () => createMap(host),
-    wx: () => createWx(host),
+    map: () => (mapPlugin ??= createMap(host)),
+    wx: () => (wxPlugin ??= createWx(host)),
   };
   return connected;
 }

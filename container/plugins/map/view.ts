@@ -9,6 +9,7 @@ import type { Rect } from '../../contract.ts';
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
 
 const TILES: string = import.meta.env.KESTROVA_MAP_TILES ?? '';
+const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export interface MapView {
   addMarkers(markers: Array<{ id: number; lon: number; lat: number; draggable?: boolean }>): void;
@@ -48,7 +49,8 @@ export async function openMapView(options: MapViewOptions): Promise<MapView> {
     [finite(options.center?.lat, 39.999448), finite(options.center?.lon, 116.402131)],
     finite(options.zoomLevel, 15),
   );
-  if (TILES) L.tileLayer(TILES, { maxZoom: 19 }).addTo(map);
+  // an unreachable tile leaves the plain background, not a broken picture
+  if (TILES) L.tileLayer(TILES, { maxZoom: 19, errorTileUrl: BLANK_TILE }).addTo(map);
   const markers = new Map<number, L.Marker>();
   options.own?.then(
     (p) => {

@@ -4,7 +4,8 @@ import type { BusEvent } from '../contract.ts';
 export type HostMessage =
   | { kestrova: 'bus'; event: BusEvent }
   | { kestrova: 'back' }
-  | { kestrova: 'view'; appear: boolean };
+  | { kestrova: 'view'; appear: boolean }
+  | { kestrova: 'bounces'; on: boolean };
 
 export function isHostMessage(data: unknown): data is HostMessage {
   return typeof data === 'object' && data !== null && typeof (data as { kestrova?: unknown }).kestrova === 'string';

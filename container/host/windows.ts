@@ -184,7 +184,10 @@ export class WindowManager {
     if (!iframe) return;
     if (attr.rect) place(iframe, this.resolveRect(win, { ...currentRect(iframe), ...attr.rect }));
     if (attr.hidden !== undefined) iframe.hidden = attr.hidden;
-    if (attr.bounces !== undefined) this.pages.get(iframe)!.bounces = attr.bounces;
+    if (attr.bounces !== undefined) {
+      this.pages.get(iframe)!.bounces = attr.bounces;
+      iframe.contentWindow?.postMessage({ kestrova: 'bounces', on: attr.bounces } satisfies HostMessage, location.origin);
+    }
   }
 
   openFrameGroup(win: WindowRecord, options: FrameGroupOptions): void {

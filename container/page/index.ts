@@ -27,6 +27,10 @@ function hostBridge(): HostBridge {
   return host;
 }
 
+function setBounce(on: boolean): void {
+  document.documentElement.style.overscrollBehaviorY = on ? 'auto' : 'none';
+}
+
 /** Gives this page's container; the first call connects the page to the host. */
 export function connectPage(): Container {
   if (connected) return connected;
@@ -44,13 +48,14 @@ export function connectPage(): Container {
     if (m.kestrova === 'bus') bus.emit(m.event.name, m.event);
     else if (m.kestrova === 'back') keys.emit('back');
     else if (m.kestrova === 'view') keys.emit(m.appear ? 'appear' : 'disappear');
+    else if (m.kestrova === 'bounces') setBounce(m.on);
   });
 
   const onKey = (name: string, listener: () => void): Handle => keys.add(name, listener);
   const gestures = new PageGestures();
   // sideways swipes belong to the page, never to the browser's history
   document.documentElement.style.overscrollBehaviorX = 'none';
-  if (!attached.bounces) document.documentElement.style.overscrollBehaviorY = 'none';
+  setBounce(attached.bounces);
 
   const page: PageInfo = {
     pageParam: attached.pageParam,

@@ -149,8 +149,9 @@ describe('windows and frames', () => {
     const f1 = await named(page, 'f1');
     expect(await (await f1.frameElement()).boundingBox()).toEqual({ x: 0, y: 100, width: PHONE_VIEWPORT.width, height: 200 });
     expect(await f1.evaluate(() => ({ ...window.kv.page }))).toMatchObject({ winName: 'root', frameName: 'f1', pageParam: { p: 1 } });
-    await f1.evaluate(() => window.kv.frames.setFrameAttr({ rect: { h: 300 } }));
+    await f1.evaluate(() => window.kv.frames.setFrameAttr({ rect: { h: 300 }, bounces: true }));
     expect((await (await f1.frameElement()).boundingBox())?.height).toBe(300);
+    await expect.poll(() => f1.evaluate(() => document.documentElement.style.overscrollBehaviorY)).toBe('auto');
     // reopening a frame brings it to the front as it is, without loading it again
     await f1.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
     await root.evaluate(() => window.kv.frames.openFrame({ name: 'f2', url: 'html/t/a', rect: { y: 100, h: 300 } }));

@@ -193,7 +193,7 @@ describe('customer report', () => {
     const root = await RootWindow.of(page);
     await root.tab('客户').click();
     const customers = await screen(page, 'html/main/tab_main03');
-    const row = (name: string) => customers.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)').getByRole('link', { name });
+    const row = (name: string) => customers.locator('[role="tabpanel"][aria-hidden="false"]').getByRole('link', { name });
     await customers.getByRole('link').first().waitFor();
 
     const report = await reportFromCard(page, 3);
@@ -208,7 +208,7 @@ describe('customer report', () => {
     await customers.getByRole('tab', { name: '报备' }).click();
     await row('测试客户己').waitFor();
     await customers.getByRole('tab', { name: '无效' }).click();
-    await customers.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)').getByText('没有更多了').waitFor();
+    await customers.locator('[role="tabpanel"][aria-hidden="false"]').getByText('没有更多了').waitFor();
     expect(await row('测试客户己').count()).toBe(0);
   });
 });

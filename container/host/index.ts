@@ -10,7 +10,8 @@ import { Overlays } from './overlays.ts';
 import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
 import { shareWebpage } from './share.ts';
-import { ROOT_WINDOW, WindowManager, type WindowRecord } from './windows.ts';
+import { ROOT_WINDOW } from './stack.ts';
+import { WindowManager, type WindowRecord } from './windows.ts';
 import './host.css';
 
 export interface HostOptions {

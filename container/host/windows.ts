@@ -10,7 +10,7 @@ import type {
 } from '../contract.ts';
 import { pageAddress } from './address.ts';
 import type { HostMessage } from './messages.ts';
-import { ROOT_WINDOW, WindowStack } from './stack.ts';
+import { WindowStack } from './stack.ts';
 
 export const PUSH_MS = 300;
 
@@ -133,7 +133,7 @@ export class WindowManager {
   }
 
   openFrame(win: WindowRecord, options: FrameOptions): void {
-    const rect = this.resolveRect(win, options.rect);
+    const rect = this.resolveRect(options.rect);
     let iframe = win.frames.get(options.name);
     let loads = true;
     if (iframe) {
@@ -182,7 +182,7 @@ export class WindowManager {
   setFrameAttr(win: WindowRecord, name: string, attr: FrameAttr): void {
     const iframe = win.frames.get(name) ?? this.groupFrame(win, name);
     if (!iframe) return;
-    if (attr.rect) place(iframe, this.resolveRect(win, { ...currentRect(iframe), ...attr.rect }));
+    if (attr.rect) place(iframe, this.resolveRect({ ...currentRect(iframe), ...attr.rect }));
     if (attr.hidden !== undefined) iframe.hidden = attr.hidden;
     if (attr.bounces !== undefined) {
       this.pages.get(iframe)!.bounces = attr.bounces;
@@ -196,7 +196,7 @@ export class WindowManager {
     el.className = 'kv-frame-group';
     el.dataset.group = options.name;
     if (options.background) el.style.background = options.background;
-    place(el, this.resolveRect(win, options.rect));
+    place(el, this.resolveRect(options.rect));
     this.raise(el);
     win.layer.append(el);
     const group: GroupRecord = {
@@ -219,7 +219,7 @@ export class WindowManager {
   setFrameGroupAttr(win: WindowRecord, name: string, attr: { rect?: Partial<Rect>; hidden?: boolean }): void {
     const group = win.groups.get(name);
     if (!group) return;
-    if (attr.rect) place(group.el, this.resolveRect(win, { ...currentRect(group.el), ...attr.rect }));
+    if (attr.rect) place(group.el, this.resolveRect({ ...currentRect(group.el), ...attr.rect }));
     if (attr.hidden !== undefined) group.el.hidden = attr.hidden;
   }
 
@@ -297,8 +297,8 @@ export class WindowManager {
     });
   }
 
-  private resolveRect(win: WindowRecord, rect: Partial<Rect> | undefined): Rect {
-    void win;
+  /** A rectangle inside a window, missing sides filled to the window's edges. */
+  private resolveRect(rect: Partial<Rect> | undefined): Rect {
     const { w: W, h: H } = this.windowSize();
     const x = finite(rect?.x, 0);
     const y = finite(rect?.y, 0);
@@ -370,4 +370,3 @@ function currentRect(el: HTMLElement): Rect {
   };
 }
 
-export { ROOT_WINDOW };

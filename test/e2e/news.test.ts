@@ -1,0 +1,93 @@
+// The news tab and search, and the article, on the seeded news of the network.
+import { describe, expect } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { screen, openSignedIn, test } from './fixtures.ts';
+import { pressBack, pullDown, scrollToBottom } from './gestures.ts';
+import { RootWindow, openWindows } from './screens.ts';
+
+const SEEDED_NEWS = 36;
+
+function newsQueries(page: Page): URLSearchParams[] {
+  const queries: URLSearchParams[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/mobile/news/list')) queries.push(new URL(r.url()).searchParams);
+  });
+  return queries;
+}
+
+async function newsTab(page: Page): Promise<Frame> {
+  const root = await RootWindow.of(page);
+  await root.tab('动态').click();
+  const tab = await screen(page, 'html/main/tab_main04');
+  await tab.getByRole('link').first().waitFor();
+  return tab;
+}
+
+describe('news', () => {
+  test('the tab pages through every article, then a pull-down loads the first page again', async ({ server, browser }) => {
+    const page = await openSignedIn(browser, server);
+    const queries = newsQueries(page);
+    const tab = await newsTab(page);
+    const cards = tab.getByRole('link');
+    expect(await cards.count()).toBe(10);
+    for (const shown of [20, 30, SEEDED_NEWS]) {
+      await scrollToBottom(tab);
+      await expect.poll(() => cards.count()).toBe(shown);
+    }
+    await tab.getByText('没有更多了').waitFor();
+    await scrollToBottom(tab);
+    await page.waitForTimeout(300);
+    expect(queries.map((q) => q.get('page'))).toEqual(['0', '1', '2', '3']);
+    expect(queries.every((q) => q.get('keywords') === '')).toBe(true);
+
+    await pullDown(tab);
+    await expect.poll(() => queries.length).toBe(5);
+    expect(queries[4].get('page')).toBe('0');
+    await expect.poll(() => cards.count()).toBe(10);
+  });
+
+  test('the search shows every article first, then the matches, and 暂无数据 for no match', async ({ server, browser }) => {
+    const page = await openSignedIn(browser, server);
+    const queries = newsQueries(page);
+    const root = await RootWindow.of(page);
+    await root.tab('动态').click();
+    await root.frame.getByText('输入关键字搜索相关资讯').click();
+    await expect.poll(() => page.frame({ name: 'tab_main04_frame' })).toBeTruthy();
+    const search = page.frame({ name: 'tab_main04_frame' })!;
+    const cards = search.getByRole('link');
+    await expect.poll(() => cards.count()).toBe(10);
+    const field = search.getByPlaceholder('输入关键字搜索相关资讯');
+
+    await field.fill('深圳');
+    await search.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect.poll(() => queries.at(-1)?.get('keywords')).toBe('深圳');
+    await expect.poll(async () => (await cards.allTextContents()).every((t) => t.includes('深圳'))).toBe(true);
+    expect(await cards.count()).toBeGreaterThan(0);
+
+    await field.fill('没有这样的资讯');
+    await field.press('Enter');
+    await search.getByText('暂无数据').waitFor();
+    await search.getByText('没有更多了').waitFor();
+    expect(await cards.count()).toBe(0);
+    await search.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => openWindows(page)).toEqual(['root']);
+  });
+
+  test('an article shows its pictures at full width in the order of the body', async ({ server, browser }) => {
+    const page = await openSignedIn(browser, server);
+    const tab = await newsTab(page);
+    const title = (await tab.getByRole('heading').first().textContent())!.trim();
+    await tab.getByRole('link').first().click();
+    const article = await screen(page, 'html/news/news_detail');
+    await article.getByRole('heading', { name: title }).waitFor();
+    const pictures = article.locator('.article__body img');
+    await expect.poll(() => pictures.count()).toBe(2);
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(['配图一', '配图二']);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().width) === window.innerWidth)))
+      .toEqual([true, true]);
+    expect(await article.locator('.article__body').textContent()).not.toMatch(/<\/?\w+/);
+    await pressBack(page);
+    await expect.poll(() => openWindows(page)).toEqual(['root']);
+  });
+});

@@ -52,6 +52,9 @@ export async function showPrivacyDialog(): Promise<0 | 1> {
     const link = document.querySelector<HTMLElement>('.van-dialog .privacy-link');
     if (!link) return;
     clearInterval(looking);
+    // The kit reuses one dialog: a link already bound by an earlier call keeps its one listener.
+    if (link.dataset.bound) return;
+    link.dataset.bound = '1';
     link.addEventListener('click', () => void openHeaderWin('toPrivacy'));
   }, 30);
   let answer: 0 | 1;

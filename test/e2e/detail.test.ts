@@ -123,6 +123,15 @@ describe('project detail', () => {
       await expect.poll(() => sheet.isVisible()).toBe(false);
     }
 
+    test('sending answers "分享成功", backing out "用户取消"', async ({ browser, server }) => {
+      const { page, detail } = await openDetail(browser, server, { shell: true });
+      await share(page, '发送');
+      await expect.poll(() => toast(detail, '分享成功').count()).toBe(1);
+      await share(page, '取消');
+      await expect.poll(() => toast(detail, '用户取消').count()).toBe(1);
+      await page.close();
+    });
+
     test('without WeChat the sheet closes with "请安装微信"', async ({ browser, server }) => {
       const { page, detail } = await openDetail(browser, server, { shell: true, apps: 'baidu,amap,tencent' });
       await share(page);

@@ -2,7 +2,7 @@
 import { describe, expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { apiLogin, openSignedIn, screen, test } from './fixtures.ts';
-import { pressBack, scrollToBottom } from './gestures.ts';
+import { pressBack, scrollToBottom, swipeRight } from './gestures.ts';
 import { RootWindow, openWindows } from './screens.ts';
 
 const LIST = 'html/main/tab_main03';
@@ -77,6 +77,9 @@ describe('customer list', () => {
     await openStage(tab, '报备');
     expect(await shownList(tab).getByRole('link').count()).toBe(25);
     expect(stagePages()).toEqual(['0', '1', '2']);
+
+    await swipeRight(tab);
+    await expect.poll(() => tab.getByRole('tab', { name: '报名' }).getAttribute('aria-selected')).toBe('true');
   });
 
   test('the search finds a customer by name over all stages', async ({ server, browser }) => {

@@ -1,5 +1,5 @@
-// A fake phone for the project screens: the core fake container plus a map plug-in that gives one fix.
-import type { Container, MapPlugin } from '../../../../container/contract.ts';
+// A fake phone for the project screens: the core fake container plus a map plug-in that gives one fix and a WeChat plug-in.
+import type { Container, MapPlugin, WxPlugin } from '../../../../container/contract.ts';
 import { setPlatform } from '../../../../app/assets/utils/platform.ts';
 import { fakeContainer, type FakeContainer, type FakeOptions } from '../../../support/fakeContainer.ts';
 
@@ -22,7 +22,8 @@ export function projectPhone(options: FakeOptions & { fix?: { lat: number; lon: 
     addAnnotations: (_o, cb) => cb?.({ status: true }),
     close: () => {},
   };
-  const phone: Container = Object.assign(Object.create(Object.getPrototypeOf(fake)), fake, { map: () => map });
+  const wx: WxPlugin = { isInstalled: async () => ({ installed: true }), shareWebpage: async () => ({ status: true }) };
+  const phone: Container = Object.assign(Object.create(Object.getPrototypeOf(fake)), fake, { map: () => map, wx: () => wx });
   setPlatform(phone);
   return {
     fake,

@@ -1,6 +1,7 @@
 // The home tab as an agent sees it after sign-in: content, advertisement, position and the double first load.
 import { describe, expect } from 'vitest';
 import { openSignedIn, screen, test } from './fixtures.ts';
+import { pullDown } from './gestures.ts';
 import { openWindows, RootWindow } from './screens.ts';
 import { restartCapturing, cardNames, HOME_INIT, SHENZHEN, shown, to, toast } from './projectsScreens.ts';
 
@@ -45,6 +46,29 @@ describe('home tab', () => {
     const root = await RootWindow.of(page);
     await expect.poll(() => root.tab('项目').getAttribute('aria-selected')).toBe('true');
     await screen(page, 'html/main/tab_main02');
+    await page.close();
+  });
+
+  test('the tiles open their windows, and a pull-down loads the home again', async ({ browser, server }) => {
+    const page = await openSignedIn(browser, server, { stored: { CITY: SHENZHEN } });
+    const sent = await restartCapturing(page);
+    const home = await shown(page, 'html/main/tab_main01');
+    await expect.poll(() => to(sent, HOME_INIT).length).toBe(1);
+    for (const [tile, title, path] of [
+      ['本地新房', '本地新房', 'html/main/tab_main02'],
+      ['更多>', '本地新房', 'html/main/tab_main02'],
+      ['合作说明', '合作说明', 'html/pages/cushion_maid'],
+      ['集团介绍', '集团介绍', 'html/pages/group_Introduction'],
+    ]) {
+      await home.getByText(tile, { exact: true }).first().click();
+      const header = await shown(page, 'html/common/header');
+      await expect.poll(() => header.getByRole('heading').textContent()).toBe(title);
+      await shown(page, path);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => openWindows(page)).toEqual(['root']);
+    }
+    await pullDown(home);
+    await expect.poll(() => to(sent, HOME_INIT).length).toBe(2);
     await page.close();
   });
 

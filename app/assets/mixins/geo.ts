@@ -22,7 +22,7 @@ export interface MapViewOptions {
   fixed?: boolean;
 }
 
-export const DEFAULT_CENTER: Position = { lon: 116.402131, lat: 39.999448 };
+const DEFAULT_CENTER: Position = { lon: 116.402131, lat: 39.999448 };
 
 const plugins = new WeakMap<object, MapPlugin>();
 

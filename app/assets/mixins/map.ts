@@ -33,7 +33,7 @@ export function appleLink(d: Destination): string {
   return `maps://?daddr=${d.lat},${d.lon}&dirflg=d&q=${enc(d.dname)}`;
 }
 
-export const MAP_APPS: Record<MapApp, { pkg: string; missing: string }> = {
+const MAP_APPS: Record<MapApp, { pkg: string; missing: string }> = {
   baidu: { pkg: 'com.baidu.BaiduMap', missing: '请先安装百度地图' },
   amap: { pkg: 'com.autonavi.minimap', missing: '请先安装高德地图' },
   tencent: { pkg: 'com.tencent.map', missing: '请先安装腾讯地图' },

@@ -6,7 +6,7 @@ import { platform } from '../utils/platform.ts';
 import { toastError } from '../utils/toolkit.ts';
 import logo from '../../image/tvn-logo.png';
 
-export const ERR_MSGS: Record<number, string> = {
+const ERR_MSGS: Record<number, string> = {
   [-1]: '未知错误',
   0: '成功',
   1: 'apiKey非法',
@@ -18,7 +18,7 @@ export const ERR_MSGS: Record<number, string> = {
   7: '注册SDK失败',
 };
 
-export const WX_NOT_INSTALLED = 6;
+const WX_NOT_INSTALLED = 6;
 
 const SHARE_FIELDS = ['apiKey', 'scene', 'title', 'description', 'contentUrl'] as const;
 

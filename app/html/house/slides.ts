@@ -3,7 +3,7 @@ import { IMAGE_TYPES, VIDEO_TYPES } from '../../assets/conf/index.ts';
 import { getType, removeURLParam } from '../../assets/utils/tool.ts';
 
 /** Entries of a comma list, trimmed, in lower case. */
-export function typeList(text: string): string[] {
+function typeList(text: string): string[] {
   return text
     .split(',')
     .map((t) => t.trim().toLowerCase())
@@ -18,8 +18,8 @@ export function fileType(address: string): string {
   return getType(removeURLParam(String(address ?? '')));
 }
 
-export const isImageType = (type: string): boolean => IMAGES.includes(type.toLowerCase());
-export const isVideoType = (type: string): boolean => VIDEOS.includes(type.toLowerCase());
+const isImageType = (type: string): boolean => IMAGES.includes(type.toLowerCase());
+const isVideoType = (type: string): boolean => VIDEOS.includes(type.toLowerCase());
 
 export interface DetailSlide {
   video: boolean;

@@ -1,7 +1,7 @@
 // The headline ticker: lines of 18 px move up one at a time, each standing for 2500 ms.
-export const LINE_HEIGHT = 18;
-export const PAUSE_MS = 2500;
-export const STEP_MS = 60;
+const LINE_HEIGHT = 18;
+const PAUSE_MS = 2500;
+const STEP_MS = 60;
 
 export class Ticker {
   offset = 0;

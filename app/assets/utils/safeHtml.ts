@@ -2,8 +2,14 @@
 import DOMPurify from 'dompurify';
 import type { Directive } from 'vue';
 
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Markup without scripts, handlers or foreign frames; where the sanitiser cannot run, the markup shows as plain text. */
 export function sanitize(html: unknown): string {
-  return typeof html === 'string' ? DOMPurify.sanitize(html) : '';
+  if (typeof html !== 'string') return '';
+  return DOMPurify.isSupported ? DOMPurify.sanitize(html) : escapeText(html);
 }
 
 /** `v-safe-html="markup"`: like v-html, without scripts, handlers or foreign frames. */

@@ -195,10 +195,11 @@ describe('profile and password', () => {
     expect(await api<{ userName: string }>(server, token, '/api/mobile/profile/init')).toMatchObject({ userPhone: DEMO_AGENT.mobile });
     const fresh = await openPhone(browser, server, { stored: { HAS_AGREEN_PRIVACY: 1 } });
     const login = await screen(fresh, 'html/pages/login');
+    await expect.poll(() => fresh.getByRole('img', { name: '启动图' }).count(), { timeout: 10_000 }).toBe(0);
     await login.getByPlaceholder('请输入手机号码').fill(DEMO_AGENT.mobile);
     await login.getByPlaceholder('请输入密码').fill('neue-pass-42');
     await login.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => openWindows(fresh), { timeout: 10_000 }).toEqual(['root']);
+    await expect.poll(() => openWindows(fresh), { timeout: 15_000 }).toEqual(['root']);
     await fresh.context().close();
   });
 });

@@ -84,6 +84,17 @@ describe('project detail', () => {
     await page.close();
   });
 
+  test('"电话咨询" asks to call the seller, "立即报备" opens the report for the project', async ({ browser, server }) => {
+    const { page, detail } = await openDetail(browser, server);
+    await detail.getByRole('button', { name: '电话咨询' }).click();
+    const prompt = page.getByRole('dialog', { name: '18670304583' });
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: '取消' }).click();
+    await detail.getByRole('button', { name: '立即报备' }).click();
+    await expect.poll(() => openWindows(page)).toEqual(['root', 'house_detail_win_1', 'customer_reported_win1']);
+    await page.close();
+  });
+
   test('the viewer opens at the tapped photo and saves it into the album group "tvnApp"', async ({ browser, server }) => {
     const { page, detail } = await openDetail(browser, server, { shell: true });
     await carouselTo(detail, 2);

@@ -5,6 +5,8 @@ import { hideProgress, sendEvt, showProgress } from '../../utils/api.ts';
 import { closeWin } from '../../utils/navigation.ts';
 import { toastError } from '../../utils/toolkit.ts';
 
+const ACCENT = '#FF500F';
+
 export interface SaveSteps {
   /** Question of the dialog without title. */
   confirm: string;
@@ -27,7 +29,7 @@ export interface SendingFlag {
 export async function confirmedSave(host: SendingFlag, steps: SaveSteps): Promise<boolean> {
   if (host.sending) return false;
   try {
-    await showConfirmDialog({ title: '', message: steps.confirm });
+    await showConfirmDialog({ title: '', message: steps.confirm, confirmButtonColor: ACCENT });
   } catch {
     return false;
   }
@@ -45,7 +47,7 @@ export async function confirmedSave(host: SendingFlag, steps: SaveSteps): Promis
   }
   for (const name of steps.events ?? []) sendEvt(name);
   setTimeout(() => void closeWin(), steps.closeAfterMs ?? 1300);
-  showConfirmDialog({ title: '', message: steps.done }).then(
+  showConfirmDialog({ title: '', message: steps.done, confirmButtonColor: ACCENT }).then(
     () => void closeWin(),
     () => {},
   );

@@ -105,6 +105,20 @@ describe('project detail', () => {
     await expect.poll(() => active.getAttribute('src')).toBe(`${server.url}/media/project/1/2.svg`);
     expect(await viewer.locator('.swiper-slide').count()).toBe(7);
     expect(await viewer.locator('.swiper-slide video').count()).toBe(1);
+    type Viewer = { swiper: { zoom: { enabled: boolean }; slideTo(i: number, s: number): void } };
+    const zoomOn = () => viewer.locator('.preview__swiper').evaluate((el) => (el as unknown as Viewer).swiper.zoom.enabled);
+    expect(await zoomOn()).toBe(true);
+    const video = viewer.locator('.swiper-slide video');
+    await viewer.locator('.preview__swiper').evaluate((el) => (el as unknown as Viewer).swiper.slideTo(1, 0));
+    await expect.poll(zoomOn).toBe(false);
+    await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      await v.play();
+    });
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    await viewer.locator('.preview__swiper').evaluate((el) => (el as unknown as Viewer).swiper.slideTo(2, 0));
+    await expect.poll(zoomOn).toBe(true);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 
     await viewer.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => toast(viewer, '保存成功').count(), { timeout: 10_000 }).toBe(1);

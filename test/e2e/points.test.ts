@@ -2,7 +2,7 @@
 import { describe, expect } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { openSignedIn, screen, test } from './fixtures.ts';
-import { scrollToBottom } from './gestures.ts';
+import { pullDown, scrollToBottom } from './gestures.ts';
 import { openWindows } from './screens.ts';
 
 async function openPoints(page: Page): Promise<Frame> {
@@ -18,7 +18,7 @@ async function openPoints(page: Page): Promise<Frame> {
 const rows = (points: Frame) => points.locator('li');
 
 describe('points', () => {
-  test('the summary and three pages of records, then no further request', async ({ browser, server }) => {
+  test('the summary and three pages of records, then no further request; pulling down starts again at the first page', async ({ browser, server }) => {
     const page = await openSignedIn(browser, server);
     const pages: string[] = [];
     page.on('request', (r) => void (r.url().includes('/profile/listScore?') && pages.push(new URL(r.url()).searchParams.get('page')!)));
@@ -38,6 +38,10 @@ describe('points', () => {
     await scrollToBottom(points);
     await page.waitForTimeout(300);
     expect(pages).toEqual(['0', '1', '2']);
+
+    await pullDown(points);
+    await expect.poll(() => pages).toEqual(['0', '1', '2', '0']);
+    await expect.poll(() => rows(points).count()).toBe(10);
     await page.context().close();
   });
 

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly KESTROVA_MAP_KEY?: string;
   readonly KESTROVA_TENCENT_KEY?: string;
   readonly KESTROVA_DOWNLOAD_HOST?: string;
+  readonly KESTROVA_STATIC_MAP_HOST?: string;
 }
 
 declare module '*.vue' {

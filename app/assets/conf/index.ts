@@ -33,6 +33,9 @@ export const MAP_KEY: string = env.KESTROVA_MAP_KEY || '';
 /** Key of the Tencent map service (navigation hand-over). */
 export const TENCENT_KEY: string = env.KESTROVA_TENCENT_KEY || '';
 
+/** Origin of the map service's static pictures: plain HTTP on the configured host, else the serving origin. */
+export const STATIC_MAP_ORIGIN: string = hostAddress(env.KESTROVA_STATIC_MAP_HOST, 'http');
+
 /** Host of the Android package download. */
 export const DOWNLOAD_HOST: string = hostAddress(env.KESTROVA_DOWNLOAD_HOST, 'https');
 

@@ -3,6 +3,7 @@ import { defineComponent } from 'vue';
 import type { MapPlugin, Rect } from '../../../container/contract.ts';
 import { platform } from '../utils/platform.ts';
 import { checkedPermission, toastError } from '../utils/toolkit.ts';
+import { STATIC_MAP_ORIGIN } from '../conf/index.ts';
 
 export interface Position {
   lon: number;
@@ -32,19 +33,10 @@ function mapOf(screen: object): MapPlugin {
   return plugin;
 }
 
-const env = import.meta.env as unknown as Record<string, string | undefined>;
-
-/** Origin of the static map pictures: plain HTTP on the configured host, else the serving origin. */
-function staticMapOrigin(): string {
-  const host = env.KESTROVA_STATIC_MAP_HOST?.trim().replace(/^https?:\/\//, '').replace(/\/+$/, '');
-  if (host) return `http://${host}`;
-  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8080';
-}
-
 /** The static map picture of a project's surroundings, with its marker. */
 export function staticMapUrl(lon: number, lat: number): string {
   const at = `${lon},${lat}`;
-  return `${staticMapOrigin()}/staticimage?width=375&height=180&center=${at}&zoom=13&scale=2&markers=${at}`;
+  return `${STATIC_MAP_ORIGIN}/staticimage?width=375&height=180&center=${at}&zoom=13&scale=2&markers=${at}`;
 }
 
 export default defineComponent({

@@ -16,12 +16,19 @@ function frameOf(page: Page, path: string): Frame {
   return frame;
 }
 
+/** Waits until the launch image is gone and windows have finished moving: until then a tap lands elsewhere. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.kv-launch'), undefined, { timeout: 15_000 });
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+}
+
 /** Taps the text in the frame `times` times, each time timing the detail and closing it again. */
 async function tapsInApp(page: Page, listPath: string, text: string, detailPath: string, times: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < times; i++) {
+    await settled(page);
     await watchNow(page, { text, paths: [detailPath] });
-    await frameOf(page, listPath).getByText(text, { exact: true }).first().tap();
+    await frameOf(page, listPath).getByText(text, { exact: true }).filter({ visible: true }).first().tap();
     out.push(await sinceTap(page));
     await page.evaluate(() => (window as any).__kestrovaHost.closeToWin('root'));
     await page.waitForFunction((path) => ![...document.querySelectorAll('iframe')].some((f) => f.src.includes(path)), detailPath);
@@ -35,6 +42,7 @@ async function tapsOnFloor(page: Page, button: string, text: string, times: numb
     await watchNow(page, { text, paths: [`${FLOOR}/bare.html`] });
     await page.getByRole('button', { name: button }).tap();
     out.push(await sinceTap(page));
+    await page.evaluate(() => document.querySelector('iframe')?.remove());
   }
   return out;
 }

@@ -19,6 +19,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // Browser journeys run after the unit and server suites, in a group of their own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -8,16 +8,31 @@ const SRC = 'app/image/svg';
 const INACTIVE = '#adadad';
 const ACTIVE = '#FF500F';
 
-/** [source, target, size in px, colour put for COLOR] */
+/** [source, target, width in px, height in px, colour put for COLOR] */
 const pictures = [
-  ['icon-back.svg', 'app/image/icons/icon-back.png', 48],
-  ['icon_share.svg', 'app/image/icon_share.png', 48],
-  ['refresh.svg', 'app/image/refresh.png', 48],
-  ['empty.svg', 'app/image/common/empty.png', 320],
+  ['icon-back.svg', 'app/image/icons/icon-back.png', 48, 48],
+  ['icon_share.svg', 'app/image/icon_share.png', 48, 48],
+  ['refresh.svg', 'app/image/refresh.png', 48, 48],
+  ['empty.svg', 'app/image/common/empty.png', 320, 320],
+  ['state_succ.svg', 'app/image/state_succ.png', 48, 48],
+  ['state_stop.svg', 'app/image/state_stop.png', 48, 48],
+  ['stage_on.svg', 'app/image/stage_on.png', 64, 64],
+  ['stage_off.svg', 'app/image/stage_off.png', 64, 64],
+  ['icon_local.svg', 'app/image/icon_local.png', 48, 48],
+  ['icon_nav.svg', 'app/image/icon_nav.png', 48, 48],
+  ['icon_close.svg', 'app/image/icon_close.png', 96, 96],
+  ['icon_save.svg', 'app/image/icon_save.png', 96, 96],
+  ['icon_wechat.svg', 'app/image/icon_wechat.png', 96, 96],
+  ['dynamic_bg.svg', 'app/image/dynamic_bg.png', 120, 72],
+  ['tvn-logo.svg', 'app/image/tvn-logo.png', 192, 192],
+  ['logo.svg', 'app/image/logo.png', 192, 192],
+  ['download-hint.svg', 'app/image/download-hint.png', 384, 220],
+  ['download-welcome.svg', 'app/image/download-welcome.png', 640, 1136],
 ];
+for (let tile = 1; tile <= 4; tile++) pictures.push([`sy-${tile}.svg`, `app/image/sy-${tile}.png`, 96, 96]);
 for (let tab = 1; tab <= 5; tab++) {
-  pictures.push([`tab0${tab}.svg`, `app/image/icons/icon_tab0${tab}01.png`, 48, INACTIVE]);
-  pictures.push([`tab0${tab}.svg`, `app/image/icons/icon_tab0${tab}02.png`, 48, ACTIVE]);
+  pictures.push([`tab0${tab}.svg`, `app/image/icons/icon_tab0${tab}01.png`, 48, 48, INACTIVE]);
+  pictures.push([`tab0${tab}.svg`, `app/image/icons/icon_tab0${tab}02.png`, 48, 48, ACTIVE]);
 }
 
 function chromiumPath() {
@@ -28,12 +43,12 @@ function chromiumPath() {
 async function renderPngs() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless', '--disable-gpu'] });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const [source, target, size, colour] of pictures) {
+  for (const [source, target, width, height, colour] of pictures) {
     let svg = readFileSync(`${SRC}/${source}`, 'utf8');
     if (colour) svg = svg.replaceAll('COLOR', colour);
-    await page.setViewportSize({ width: size, height: size });
+    await page.setViewportSize({ width, height });
     await page.setContent(
-      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style>${svg}`,
     );
     await page.locator('svg').screenshot({ path: target, omitBackground: true });
     console.log(target);

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly KESTROVA_TENCENT_KEY?: string;
   readonly KESTROVA_DOWNLOAD_HOST?: string;
   readonly KESTROVA_STATIC_MAP_HOST?: string;
+  readonly KESTROVA_SERVICE_PHONE?: string;
+  readonly KESTROVA_WECHAT_HINT_IMAGE?: string;
 }
 
 declare module '*.vue' {

@@ -6,6 +6,7 @@ import { AppLauncher } from './apps.ts';
 import { DEFAULT_POSITION, type DeviceFacts, type Position } from './facts.ts';
 import { FileArea } from './files.ts';
 import { getPicture } from './media.ts';
+import { KeyboardFollower } from './keyboard.ts';
 import { Overlays } from './overlays.ts';
 import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
@@ -41,7 +42,9 @@ export function startHost(options: HostOptions): Host {
   const windows = new WindowManager(screen, {
     loading: (shown) => overlays.frameLoading(shown),
     escape: () => bridge.pressBack(),
+    laidOut: () => keyboard.update(),
   });
+  const keyboard = new KeyboardFollower(windows, screen);
   const files = new FileArea();
   const permissions = new Permissions(facts, overlays);
   const album = new Album(files, options.inShell);
@@ -142,6 +145,7 @@ export function startHost(options: HostOptions): Host {
   });
   if (!options.inShell) keepBackInApp(bridge);
   overlays.showLaunchImage();
+  keyboard.listen();
   windows.openWin({ name: ROOT_WINDOW, url: 'index' });
   return { bridge, windows, files, overlays, album, launches };
 }

@@ -47,6 +47,8 @@ export interface WindowHooks {
   loading(shown: boolean): void;
   /** Escape was pressed inside a page. */
   escape(): void;
+  /** The top window changed, or a frame or group was placed anew. */
+  laidOut(): void;
 }
 
 function cloneParam(param: PageParam | undefined): PageParam {
@@ -153,6 +155,7 @@ export class WindowManager {
     this.raise(iframe);
     place(iframe, rect);
     if (options.showProgress && loads) this.showLoading(iframe);
+    this.hooks.laidOut();
   }
 
   /** Brings a frame or group to the front of its window without moving it in the document (which would reload it). */
@@ -184,6 +187,7 @@ export class WindowManager {
     if (!iframe) return;
     if (attr.rect) place(iframe, this.resolveRect({ ...currentRect(iframe), ...attr.rect }));
     if (attr.hidden !== undefined) iframe.hidden = attr.hidden;
+    if (attr.rect) this.hooks.laidOut();
     if (attr.bounces !== undefined) {
       this.pages.get(iframe)!.bounces = attr.bounces;
       iframe.contentWindow?.postMessage({ kestrova: 'bounces', on: attr.bounces } satisfies HostMessage, location.origin);
@@ -208,6 +212,7 @@ export class WindowManager {
     win.groups.set(options.name, group);
     if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
     this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
+    this.hooks.laidOut();
   }
 
   setFrameGroupIndex(win: WindowRecord, name: string, index: number): void {
@@ -221,6 +226,7 @@ export class WindowManager {
     if (!group) return;
     if (attr.rect) place(group.el, this.resolveRect({ ...currentRect(group.el), ...attr.rect }));
     if (attr.hidden !== undefined) group.el.hidden = attr.hidden;
+    if (attr.rect) this.hooks.laidOut();
   }
 
   closeFrameGroup(win: WindowRecord, name: string): void {
@@ -330,6 +336,7 @@ export class WindowManager {
     if (after === before) return;
     if (before && this.windows.has(before.name)) this.post(before, { kestrova: 'view', appear: false });
     if (after) this.post(after, { kestrova: 'view', appear: true });
+    this.hooks.laidOut();
   }
 
   post(win: WindowRecord, message: HostMessage): void {

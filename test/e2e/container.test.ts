@@ -5,8 +5,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { apiLogin, openPhone, PHONE_VIEWPORT, startServer, test as base, type PhoneOptions, type ServerHandle } from './fixtures.ts';
+import { apiLogin, DEMO_AGENT, openPhone, PHONE_VIEWPORT, startServer, test as base, type PhoneOptions, type ServerHandle } from './fixtures.ts';
 import { pressBack, pullDown, scrollToBottom, swipeRight } from './gestures.ts';
+import { SignScreen } from './screens.ts';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const PICTURE = join(REPO, 'node_modules/leaflet/dist/images/marker-icon.png');
@@ -440,3 +441,39 @@ describe('plug-ins and apps', () => {
   });
 });
 
+
+// Headless Chromium has no soft keyboard and no CDP call that shrinks only the visual viewport (pinch zoom is capped by
+// the shell's viewport tag), so the keyboard is the top document's visualViewport height, stubbed, with the resize event
+// a phone browser sends; the pages' own viewports then really change.
+async function keyboard(page: Page, visibleHeight: number | null): Promise<void> {
+  await page.evaluate((h) => {
+    const viewport = window.visualViewport!;
+    if (h === null) delete (viewport as { height?: number }).height;
+    else Object.defineProperty(viewport, 'height', { configurable: true, get: () => h });
+    viewport.dispatchEvent(new Event('resize'));
+  }, visibleHeight);
+}
+
+describe('soft keyboard', () => {
+  base('the login hides its bottom block while the keyboard is up and keeps what was typed', async ({ browser, server }) => {
+    const page = await openPhone(browser, server, { stored: { HAS_AGREEN_PRIVACY: 1 } });
+    const login = await SignScreen.login(page);
+    const bottom = login.frame.getByText('立即注册>');
+    const heights = () =>
+      page.evaluate(() => [...document.querySelectorAll('iframe.kv-window-page')].map((f) => [f.getAttribute('name'), f.getBoundingClientRect().height]));
+    expect(await bottom.isVisible()).toBe(true);
+
+    await login.mobile.focus();
+    await keyboard(page, 500);
+    await expect.poll(() => bottom.isVisible()).toBe(false);
+    expect(await heights()).toEqual([['root', PHONE_VIEWPORT.height], ['pages_login_win', 500]]);
+    await login.mobile.fill(DEMO_AGENT.mobile);
+
+    await keyboard(page, null);
+    await expect.poll(() => bottom.isVisible()).toBe(true);
+    expect(await heights()).toEqual([['root', PHONE_VIEWPORT.height], ['pages_login_win', PHONE_VIEWPORT.height]]);
+    expect(await login.mobile.inputValue()).toBe(DEMO_AGENT.mobile);
+
+    await page.context().close();
+  });
+});

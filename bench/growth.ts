@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { openDatabase } from '../server/db/database.ts';
 import { startCluster } from './lib/postgres.ts';
 import { login, startServer } from './lib/server.ts';
@@ -27,24 +28,52 @@ async function timed(run: () => Promise<unknown>, samples = SAMPLES): Promise<nu
   return median(times);
 }
 
-/** The list's two statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL). */
+const PAGE_BOXES = [0.02, 0.08, 0.32];
+
+/**
+ * The list's statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL): the count,
+ * and page 0 nearest first, either within a box of the given half-side around the position or over the whole city.
+ */
 function floorStatements(cityId: number, postgres: boolean) {
+  const k = Math.cos((AT.lat * Math.PI) / 180);
+  const build = (half: number | null) => {
+    let n = 0;
+    const p = () => (postgres ? `$${++n}` : '?');
+    const params: number[] = [cityId, FILTER.priceLow, FILTER.priceHigh];
+    let where = `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
+    if (half !== null) {
+      where += ` and p.lat >= ${p()} and p.lat <= ${p()} and p.lon >= ${p()} and p.lon <= ${p()}`;
+      params.push(AT.lat - half, AT.lat + half, AT.lon - half / k, AT.lon + half / k);
+    }
+    const text =
+      `select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, d.name as area_name ` +
+      `from projects p join districts d on d.id = p.district_id where ${where} ` +
+      `order by ((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k}), p.id limit 10`;
+    return { text, params: [...params, AT.lat, AT.lat, AT.lon, AT.lon] };
+  };
   let n = 0;
   const p = () => (postgres ? `$${++n}` : '?');
-  const where = `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
-  const whereParams = [cityId, FILTER.priceLow, FILTER.priceHigh];
-  const count = { text: `select count(*) as n from projects p join districts d on d.id = p.district_id where ${where}`, params: whereParams };
-  n = 0;
-  const k = Math.cos((AT.lat * Math.PI) / 180);
-  const where2 = `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
-  const page = {
-    text:
-      `select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, d.name as area_name ` +
-      `from projects p join districts d on d.id = p.district_id where ${where2} ` +
-      `order by ((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k}), p.id limit 10`,
-    params: [...whereParams, AT.lat, AT.lat, AT.lon, AT.lon],
+  const count = {
+    text: `select count(*) as n from projects p join districts d on d.id = p.district_id where p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`,
+    params: [cityId, FILTER.priceLow, FILTER.priceHigh],
   };
-  return { count, page };
+  return { count, boxes: PAGE_BOXES.map((half) => ({ half, ...build(half) })), city: build(null), k };
+}
+
+/** The product's plan with nothing in the way: the count, then the first box that holds page 0 exactly, else the city. */
+async function floorPlan(
+  s: ReturnType<typeof floorStatements>,
+  all: (text: string, params: number[]) => Promise<Array<{ lat: number; lon: number; n?: number }>>,
+): Promise<unknown> {
+  const [{ n }] = await all(s.count.text, s.count.params);
+  if (Number(n) >= 10) {
+    for (const box of s.boxes) {
+      const rows = await all(box.text, box.params);
+      const far = rows[9];
+      if (far && (far.lat - AT.lat) ** 2 + ((far.lon - AT.lon) * s.k) ** 2 <= box.half * box.half) return rows;
+    }
+  }
+  return all(s.city.text, s.city.params);
 }
 
 interface Engine {
@@ -62,12 +91,12 @@ function sqliteEngine(): Engine {
     floor(cityId) {
       const file = new SQLite(join(dataDir, 'kestrova.sqlite'), { readonly: true });
       const s = floorStatements(cityId, false);
-      const count = file.prepare(s.count.text);
-      const page = file.prepare(s.page.text);
-      return {
-        run: async () => [count.get(...s.count.params), page.all(...s.page.params)],
-        close: async () => void file.close(),
+      const prepared = new Map<string, SQLite.Statement>();
+      const all = async (text: string, params: number[]) => {
+        if (!prepared.has(text)) prepared.set(text, file.prepare(text));
+        return prepared.get(text)!.all(...params) as Array<{ lat: number; lon: number; n?: number }>;
       };
+      return { run: () => floorPlan(s, all), close: async () => void file.close() };
     },
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
   };
@@ -88,10 +117,8 @@ async function postgresEngine(url: string): Promise<Engine> {
     floor(cityId) {
       const pool = new pg.Pool({ connectionString: target.toString(), max: 2 });
       const s = floorStatements(cityId, true);
-      return {
-        run: async () => [await pool.query(s.count.text, s.count.params), await pool.query(s.page.text, s.page.params)],
-        close: () => pool.end(),
-      };
+      const all = async (text: string, params: number[]) => (await pool.query(text, params)).rows;
+      return { run: () => floorPlan(s, all), close: () => pool.end() };
     },
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
   };
@@ -107,6 +134,7 @@ async function measure(clientDir: string, engine: Engine): Promise<Array<{ size:
     let have = 0;
     for (const size of SIZES) {
       await addProjects(handle.db, city, have, size);
+      if (handle.dialect === 'postgres') await sql`vacuum analyze projects`.execute(handle.db);
       have = size;
       const server = await startServer(env);
       try {
@@ -162,7 +190,8 @@ export async function growth(clientDir: string): Promise<Table> {
     notes: [
       `p50 of ${SAMPLES} sequential requests after 5 warm-ups; page 0 of 10, unit price ${FILTER.priceLow}–${FILTER.priceHigh} (about 80% of the city), nearest first from a point in the city`,
       'product: GET /api/mobile/project/list over HTTP on 127.0.0.1 (guard, validation, count, page, formatting)',
-      'floor: the same count and page statements sent straight to the driver in the bench process',
+      'floor: the same statements (count, then the first box around the position that holds the page exactly, else the city) sent straight to the driver',
+      'PostgreSQL: VACUUM ANALYZE after each seeding step, as autovacuum would do soon after such a load',
       ...notes,
     ],
   };

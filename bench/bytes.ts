@@ -77,6 +77,11 @@ export async function bytes(clientDir: string): Promise<Table> {
       const added = p.assets.filter((a) => !product.code.has(a));
       rows.push([`+ ${p.name}`, kb(sum(clientDir, added)), added.length, '', '']);
     }
+    const largest = [...product.code]
+      .map((p) => ({ p, n: gzipSize(join(clientDir, p)) }))
+      .sort((a, b) => b.n - a.n)
+      .slice(0, 6)
+      .map(({ p, n }) => `${p.replace(/^\/assets\//, '')} ${kb(n)}`);
     const r = (l: Loaded) => `${l.requests.total} (${l.requests.code} script/style, ${l.requests.api} API, ${l.requests.other} other)`;
     return {
       title: 'Bytes of script and style (gzip) and requests before the home tab shows content',
@@ -84,6 +89,7 @@ export async function bytes(clientDir: string): Promise<Table> {
       rows,
       notes: [
         `requests before content: product ${r(product)}; floor ${r(floor)}`,
+        `largest files of the first screen: ${largest.join(', ')}`,
         'first screen: the script and style files a cold start fetched before the first card name was in the home tab',
         '"+ screen": the files its page names (module script, preloads, style sheets) that the first screen did not already load',
         'gzip at the default level of zlib, file by file; the floor is the plain home page (its HTML and its one module)',

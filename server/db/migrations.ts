@@ -181,12 +181,24 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** One row per phone with the time of its last SMS code, claimed in one statement so that concurrent sends cannot both pass. */
+const smsSends: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sms_sends')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('last_sent_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`insert into sms_sends (phone, last_sent_at) select phone, max(created_at) from sms_codes group by phone`.execute(db);
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_sms_sends': smsSends }) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -45,6 +45,11 @@ export interface SmsCodeTable {
   created_at: number;
 }
 
+export interface SmsSendTable {
+  phone: string;
+  last_sent_at: number;
+}
+
 export interface LoginFailureTable {
   phone: string;
   failures: number;
@@ -195,6 +200,7 @@ export interface Database {
   agents: AgentTable;
   tokens: TokenTable;
   sms_codes: SmsCodeTable;
+  sms_sends: SmsSendTable;
   login_failures: LoginFailureTable;
   teams: TeamTable;
   projects: ProjectTable;

@@ -39,24 +39,36 @@ export function requirePassword(password: string | null | undefined, label = '�
   return value;
 }
 
+/** Claims the number's send slot unless a code went out in the last minute; true when claimed. */
+async function claimSend(trx: AppContext['db'], phone: string, now: number): Promise<boolean> {
+  const claimed = await trx
+    .insertInto('sms_sends')
+    .values({ phone, last_sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({ last_sent_at: now })
+        .where('sms_sends.last_sent_at', '<=', now - RESEND_INTERVAL_MS),
+    )
+    .returning('phone')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
 export async function sendSmsCode(ctx: AppContext, mobile: string | null | undefined): Promise<void> {
   const phone = requireMobile(mobile);
   const now = ctx.now();
-  const recent = await ctx.db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - RESEND_INTERVAL_MS)
-    .executeTakeFirst();
-  if (recent) throw tooMany('发送过于频繁，请稍后再试');
   const code = newSmsCode();
-  await ctx.db.transaction().execute(async (trx) => {
+  const claimed = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await claimSend(trx, phone, now))) return false;
     await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
     await trx
       .insertInto('sms_codes')
       .values({ phone, code_hash: hashSmsCode(phone, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
       .execute();
+    return true;
   });
+  if (!claimed) throw tooMany('发送过于频繁，请稍后再试');
   await ctx.sms.send(phone, code);
 }
 

@@ -28,6 +28,23 @@ describe('SMS codes', () => {
     for (const bad of ['', '23911110001', '1391111000', 'abc']) expect((await send(bad)).http, bad).toBe(400);
   });
 
+  test.each([
+    ['a number never sent to', '13911110004', false],
+    ['a number whose last code is over a minute old', '13911110005', true],
+  ])('concurrent sends for %s: exactly one code goes out, the rest are told to wait', async (_, phone, sentBefore) => {
+    if (sentBefore) {
+      await send(phone);
+      t.clock.offsetMs += 61_000;
+    }
+    const before = t.sms.filter((s) => s.phone === phone).length;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(phone)));
+    expect(answers.filter((a) => a.http === 200)).toHaveLength(1);
+    const refused = answers.filter((a) => a.http !== 200);
+    expect(refused).toHaveLength(7);
+    for (const r of refused) expect(r).toMatchObject({ http: 429, message: '发送过于频繁，请稍后再试' });
+    expect(t.sms.filter((s) => s.phone === phone).length - before).toBe(1);
+  });
+
   test('a code expires after five minutes', async () => {
     await send('13911110002');
     const code = lastCode('13911110002');

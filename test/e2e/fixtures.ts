@@ -12,6 +12,7 @@ export const DEMO_AGENT = {
   password: process.env.DEMO_AGENT_PASSWORD ?? 'kestrova123',
 };
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const SHELL_VIEWPORT = { width: 1280, height: 900 };
 
 export interface ServerHandle {
   url: string;
@@ -121,18 +122,17 @@ export interface PhoneFacts {
 export interface PhoneOptions extends PhoneFacts {
   /** Stored before the app starts: user-state keys ("TOKEN", "CITY", "HAS_AGREEN_PRIVACY", …) and their values. */
   stored?: Record<string, unknown>;
+  /** Open in a wide desktop window, where the app runs inside the dev phone shell (album, app-launch notes, share sheet). */
+  inShell?: boolean;
 }
 
 export const STORAGE_PREFIX = 'kestrova:';
 
 /** Opens the app at phone size; permissions granted and WeChat and map apps installed unless the options say otherwise. */
 export async function openPhone(browser: Browser, server: ServerHandle, options: PhoneOptions = {}): Promise<Page> {
-  const { stored, ...facts } = options;
+  const { stored, inShell, ...facts } = options;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...(inShell ? { viewport: SHELL_VIEWPORT } : { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });

@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { apiLogin, screen, STORAGE_PREFIX, type PhoneOptions, type ServerHandle } from './fixtures.ts';
+import { openSignedIn, screen, type PhoneOptions, type ServerHandle } from './fixtures.ts';
 
 export const SHENZHEN = { cityId: 1, cityName: '深圳', citySiteId: 101 };
 export const GUANGZHOU = { cityId: 2, cityName: '广州', citySiteId: 102 };
@@ -18,30 +18,8 @@ export interface SentRequest {
  * The signed-in agent in the dev phone shell (a wide window around a phone-sized screen), where the album lists what was
  * saved, app launches are noted and WeChat shares go through the shell's own sheet.
  */
-export async function openInShell(browser: Browser, server: ServerHandle, options: PhoneOptions = {}): Promise<Page> {
-  const { stored, ...facts } = options;
-  const token = await apiLogin(server);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await context.newPage();
-  await page.route(`${server.url}/__blank`, (route) => route.fulfill({ body: '', contentType: 'text/html' }));
-  await page.goto(`${server.url}/__blank`);
-  await page.evaluate(
-    ([prefix, entries]) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, JSON.stringify(value));
-    },
-    [STORAGE_PREFIX, { TOKEN: token, HAS_AGREEN_PRIVACY: 1, ...stored }] as const,
-  );
-  const query = new URLSearchParams({
-    os: 'android',
-    location: 'granted',
-    camera: 'granted',
-    storage: 'granted',
-    locationServices: 'on',
-    apps: 'baidu,amap,tencent,wechat',
-    ...Object.fromEntries(Object.entries(facts).filter(([, v]) => v !== undefined)),
-  });
-  await page.goto(`${server.url}/?${query}`);
-  return page;
+export function openInShell(browser: Browser, server: ServerHandle, options: PhoneOptions = {}): Promise<Page> {
+  return openSignedIn(browser, server, { ...options, inShell: true });
 }
 
 /** The newest frame of the screen once there are `count` of them (a further window of the same screen). */

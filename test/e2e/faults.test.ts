@@ -138,8 +138,17 @@ describe('the client under faults', () => {
       await expectNothingWaiting(page);
     }
 
-    // The home tab keeps what it showed; its pull fails once and lets go.
+    // The home tab keeps what it showed; a card still opens its detail, whose load fails once; back closes it.
     await openTab(page, '首页', 'html/main/tab_main01');
+    await settled(page);
+    await home.locator('.project-item').first().click();
+    await screen(page, 'html/house/house_detail');
+    await expectOneFailureToast(page, 'html/house/house_detail');
+    await expectNothingWaiting(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openWindows(page)).toEqual(['root']);
+
+    // The home tab's pull fails once and lets go.
     await settled(page);
     await pullDown(home);
     await expect.poll(() => toastsOf(page, 'html/main/tab_main01'), { timeout: 15_000 }).toEqual([FALLBACK]);

@@ -12,8 +12,8 @@ import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
-import { ApiError } from './errors.ts';
-import { validationMessage } from './validation.ts';
+import { ApiError, badRequest } from './errors.ts';
+import { unstorableMessage, validationMessage } from './validation.ts';
 import { loginRoutes } from './routes/login.ts';
 import { homeRoutes } from './routes/home.ts';
 import { projectRoutes } from './routes/project.ts';
@@ -54,7 +54,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const ctx: AppContext = {
@@ -85,6 +85,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('preValidation', async (request) => {
     const query = request.query as Record<string, unknown> | undefined;
     if (query) for (const key of Object.keys(query)) if (query[key] === '' && key !== 'keywords') delete query[key];
+  });
+  // After validation and its type coercion: values that no table can hold are refused before any work.
+  app.addHook('preHandler', async (request) => {
+    const refusal = unstorableMessage(request.query) ?? unstorableMessage(request.body);
+    if (refusal !== null) throw badRequest(refusal);
   });
 
   registerGuard(app, ctx);

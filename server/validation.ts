@@ -28,3 +28,21 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
       return `参数 ${field} 不正确`;
   }
 }
+
+/**
+ * The refusal of the first field whose value no table can hold, or null: a text holding a NUL character (PostgreSQL
+ * cannot store one) or a number that is not finite (1e309 reads as Infinity and passes the integer checks).
+ */
+export function unstorableMessage(value: unknown, path = ''): string | null {
+  const label = path ? `参数 ${path}` : '请求内容';
+  if (typeof value === 'string') return value.includes('\u0000') ? `${label} 含有无效字符` : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : `${label} 超出范围`;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, item] of Object.entries(value)) {
+    const field = path ? `${path}.${key}` : key;
+    if (key.includes('\u0000')) return `参数 ${field.replace(/\u0000/g, '')} 含有无效字符`;
+    const found = unstorableMessage(item, field);
+    if (found !== null) return found;
+  }
+  return null;
+}

@@ -5,11 +5,11 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import { absolute } from '../format.ts';
-import { CityBody, CityQuery, Id, NullableId, Page, Size, text } from '../schemas.ts';
+import { CityBody, CityQuery, Id, NullableId, orNull, Page, Size, text } from '../schemas.ts';
 import { assertSelf } from '../services/ownership.ts';
 import { addressRecord, exchange, listAddresses, ownAddress, saveAddress } from '../services/shop.ts';
 
-const UserId = Type.Optional(Type.Union([Type.Null(), Type.Integer(), Type.String({ maxLength: 20 })]));
+const UserId = Type.Optional(orNull<number | string>(['integer', 'string'], { maxLength: 20 }));
 
 export const shopRoutes =
   (ctx: AppContext): FastifyPluginAsync =>

@@ -193,12 +193,30 @@ const smsSends: Migration = {
   },
 };
 
+/**
+ * The project list counts and pages a city's projects under its filters: an index holding every filtered number lets
+ * the count run on the index alone, and its leading latitude serves the box around the agent's position.
+ */
+const projectListIndex: Migration = {
+  async up(db) {
+    await db.schema
+      .createIndex('projects_list')
+      .on('projects')
+      .columns([
+        'city_id', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project', 'decorating_type',
+        'total_low', 'total_high', 'size_low', 'size_high',
+      ])
+      .execute();
+    await db.schema.dropIndex('projects_city').execute();
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_sms_sends': smsSends }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_sms_sends': smsSends, '0003_project_list_index': projectListIndex }) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -143,6 +143,35 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
   return (await ordered(others.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
 }
 
+/** Half-sides of the boxes around the position, in degrees of latitude (about 2, 9 and 36 km), tried before the city. */
+const PAGE_BOXES = [0.02, 0.08, 0.32];
+
+function inBox(q: ProjectQuery, at: Position, half: number): ProjectQuery {
+  const k = Math.cos((at.lat * Math.PI) / 180);
+  return q
+    .where('p.lat', '>=', at.lat - half)
+    .where('p.lat', '<=', at.lat + half)
+    .where('p.lon', '>=', at.lon - half / k)
+    .where('p.lon', '<=', at.lon + half / k);
+}
+
+/**
+ * A page nearest first. The smallest box around the position that holds the page and everything before it answers, when
+ * the farthest of those lies inside the circle the box holds: nothing outside can be nearer. Else the whole city.
+ */
+async function nearestPage(query: ProjectQuery, from: Position, page: number, size: number, total: number): Promise<CardRow[]> {
+  const need = (page + 1) * size;
+  if (need <= total) {
+    const k = Math.cos((from.lat * Math.PI) / 180);
+    for (const half of PAGE_BOXES) {
+      const rows = (await ordered(inBox(query, from, half).select(CARD_COLUMNS), from).limit(need).execute()) as CardRow[];
+      const far = rows[need - 1];
+      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 <= half * half) return rows.slice(page * size);
+    }
+  }
+  return (await ordered(query.select(CARD_COLUMNS), from).limit(size).offset(page * size).execute()) as CardRow[];
+}
+
 export async function listProjects(
   ctx: AppContext,
   cityId: number,
@@ -152,9 +181,14 @@ export async function listProjects(
   size: number,
 ): Promise<{ listData: ProjectCard[]; countData: number }> {
   const query = applyFilter(baseQuery(ctx, cityId), filter);
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = (await ordered(query.select(CARD_COLUMNS), from).limit(size).offset(page * size).execute()) as CardRow[];
-  return { listData: rows.map((r) => card(ctx, r, from)), countData: Number(total.n) };
+  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows =
+    page * size >= total
+      ? []
+      : from
+        ? await nearestPage(query, from, page, size, total)
+        : ((await ordered(query.select(CARD_COLUMNS), null).limit(size).offset(page * size).execute()) as CardRow[]);
+  return { listData: rows.map((r) => card(ctx, r, from)), countData: total };
 }
 
 export async function newestProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {

@@ -29,6 +29,8 @@ async function timed(run: () => Promise<unknown>, samples = SAMPLES): Promise<nu
 }
 
 const PAGE_BOXES = [0.02, 0.08, 0.32];
+/** The product sorts all matches below this many, as the floor does. */
+const BOXES_FROM = 2000;
 
 /**
  * The list's statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL): the count,
@@ -66,7 +68,7 @@ async function floorPlan(
   all: (text: string, params: number[]) => Promise<Array<{ lat: number; lon: number; n?: number }>>,
 ): Promise<unknown> {
   const [{ n }] = await all(s.count.text, s.count.params);
-  if (Number(n) >= 10) {
+  if (Number(n) >= BOXES_FROM) {
     for (const box of s.boxes) {
       const rows = await all(box.text, box.params);
       const far = rows[9];
@@ -190,7 +192,7 @@ export async function growth(clientDir: string): Promise<Table> {
     notes: [
       `p50 of ${SAMPLES} sequential requests after 5 warm-ups; page 0 of 10, unit price ${FILTER.priceLow}–${FILTER.priceHigh} (about 80% of the city), nearest first from a point in the city`,
       'product: GET /api/mobile/project/list over HTTP on 127.0.0.1 (guard, validation, count, page, formatting)',
-      'floor: the same statements (count, then the first box around the position that holds the page exactly, else the city) sent straight to the driver',
+      'floor: the same statements (count, then from 2,000 matches the first box around the position that holds the page exactly, else the city) sent straight to the driver',
       'PostgreSQL: VACUUM ANALYZE after each seeding step, as autovacuum would do soon after such a load',
       ...notes,
     ],

@@ -145,6 +145,8 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
 
 /** Half-sides of the boxes around the position, in degrees of latitude (about 2, 9 and 36 km), tried before the city. */
 const PAGE_BOXES = [0.02, 0.08, 0.32];
+/** Below this many matches, sorting them all costs less than looking into boxes first. */
+const BOXES_FROM = 2000;
 
 function inBox(q: ProjectQuery, at: Position, half: number): ProjectQuery {
   const k = Math.cos((at.lat * Math.PI) / 180);
@@ -161,7 +163,7 @@ function inBox(q: ProjectQuery, at: Position, half: number): ProjectQuery {
  */
 async function nearestPage(query: ProjectQuery, from: Position, page: number, size: number, total: number): Promise<CardRow[]> {
   const need = (page + 1) * size;
-  if (need <= total) {
+  if (total >= BOXES_FROM && need <= total) {
     const k = Math.cos((from.lat * Math.PI) / 180);
     for (const half of PAGE_BOXES) {
       const rows = (await ordered(inBox(query, from, half).select(CARD_COLUMNS), from).limit(need).execute()) as CardRow[];

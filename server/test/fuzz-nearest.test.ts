@@ -8,7 +8,7 @@ import { openDatabase } from '../db/database.ts';
 import { addProjects, BENCH_CITY, createBenchCity } from '../../bench/seed.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 
-const PROJECTS = 3000;
+const PROJECTS = 5000;
 
 let t: TestApp;
 let token: string;

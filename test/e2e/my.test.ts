@@ -91,7 +91,7 @@ describe('team membership', () => {
     await mine.getByText('团队管理').click();
     const info = await screen(page, 'html/company/company_info');
     await info.getByText('还没有加入团队,快去加入吧').waitFor();
-    expect(await stored(page, 'COMPANY')).toEqual({});
+    await expect.poll(() => stored(page, 'COMPANY')).toEqual({});
     await info.getByRole('link', { name: '加入团队>' }).click();
     const search = await screen(page, 'html/company/company_search');
 

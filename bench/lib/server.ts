@@ -1,60 +1,16 @@
 // The product server as its own process on 127.0.0.1, on a database of the bench's choosing.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { DEMO_AGENT, startServer as startProductServer, type ServerHandle } from '../../test/e2e/launch.ts';
 
-export interface BenchServer {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
+export type BenchServer = ServerHandle;
 
-export const DEMO_AGENT = { mobile: '13800138000', password: process.env.DEMO_AGENT_PASSWORD ?? 'kestrova123' };
+export { DEMO_AGENT };
 
-export async function startServer(options: { clientDir: string; dataDir?: string; databaseUrl?: string }): Promise<BenchServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: options.clientDir,
-      DATABASE_URL: options.databaseUrl ?? '',
-      DEMO_AGENT_PASSWORD: DEMO_AGENT.password,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const m = output.match(/listening on (http:\/\/\S+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The product server on 127.0.0.1 with a quiet log, on a fresh data folder unless one is given. */
+export function startServer(options: { clientDir: string; dataDir?: string; databaseUrl?: string }): Promise<BenchServer> {
+  return startProductServer(
+    { CLIENT_DIR: options.clientDir, DATABASE_URL: options.databaseUrl ?? '', DEMO_AGENT_PASSWORD: DEMO_AGENT.password, LOG_LEVEL: 'warn' },
+    options.dataDir,
+  );
 }
 
 export interface Envelope<T = any> {

@@ -72,7 +72,9 @@ describe('customer list', () => {
     expect(stagePages()).toEqual(['0', '1', '2']);
 
     const invalid = await openStage(tab, '无效');
-    expect(queries.at(-1)?.get('applyStatus')).toBe('9');
+    // a stage tab shown for the first time starts empty: wait for its rows before comparing
+    await invalid.getByRole('link').first().waitFor();
+    await expect.poll(() => queries.at(-1)?.get('applyStatus')).toBe('9');
     expect(await invalid.locator('.customer__mark').count()).toBe(await invalid.getByRole('link').count());
     await openStage(tab, '报备');
     expect(await shownList(tab).getByRole('link').count()).toBe(25);

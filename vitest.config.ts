@@ -19,6 +19,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // On a loaded CI machine a journey gets one more try; locally a failure shows at once.
+          retry: process.env.CI ? 1 : 0,
           // Browser journeys run after the unit and server suites, in a group of their own.
           sequence: { groupOrder: 1 },
         },

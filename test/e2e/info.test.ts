@@ -9,6 +9,7 @@ test('the tiles "合作说明" and "集团介绍" open their texts, which the ba
   await home.getByText('合作说明', { exact: true }).click();
   await expect.poll(() => openWindows(page)).toEqual(['root', 'cushion_maid']);
   const terms = await screen(page, 'html/pages/cushion_maid');
+  await terms.getByRole('heading', { level: 2 }).first().waitFor();
   expect(await terms.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['第一部分 合作条款', '第二部分 行为规范与违约责任']);
   expect(await terms.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
     '第一条 合作目的',

@@ -21,7 +21,7 @@ describe('city choice', () => {
     const choice = await shown(page, 'html/pages/choose_city');
     await expect.poll(() => choice.getByRole('button').count()).toBe(5);
     expect(await choice.locator('.city__current').textContent()).toContain('--');
-    expect(await choice.locator('[aria-pressed="true"]').count()).toBe(0);
+    await expect.poll(() => choice.locator('[aria-pressed="true"]').count()).toBe(0);
 
     await choice.getByRole('button', { name: '广州' }).click();
     expect(await choice.getByRole('button', { name: '广州' }).getAttribute('aria-pressed')).toBe('true');

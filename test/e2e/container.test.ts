@@ -162,7 +162,7 @@ describe('windows and frames', () => {
     await root.evaluate(() => window.kv.frames.openFrame({ name: 'f1', url: 'html/t/b', rect: { y: 100, h: 300 }, showProgress: true }));
     expect(await frontName()).toBe('f1');
     expect(await f1.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(1);
-    expect(await page.getByRole('progressbar', { name: '页面加载中' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar', { name: '页面加载中' }).count()).toBe(0);
     await f1.evaluate(() => void setTimeout(() => window.kv.frames.closeFrame()));
     await expect.poll(() => page.frame({ name: 'f1' })).toBeNull();
 
@@ -263,7 +263,7 @@ describe('overlays and permissions', () => {
     await page.mouse.click(100, 330);
     expect((await seen(root)).filter((s) => s === 'tap')).toHaveLength(1);
     await root.evaluate(() => window.kv.progress.hide());
-    expect(await page.getByText('努力加载中...').count()).toBe(0);
+    await expect.poll(() => page.getByText('努力加载中...').count()).toBe(0);
 
     expect(await root.evaluate(() => window.kv.permissions.hasPermission({ list: ['location', 'camera'] }))).toEqual([
       { name: 'location', granted: false },
@@ -461,7 +461,7 @@ describe('soft keyboard', () => {
     const bottom = login.frame.getByText('立即注册>');
     const heights = () =>
       page.evaluate(() => [...document.querySelectorAll('iframe.kv-window-page')].map((f) => [f.getAttribute('name'), f.getBoundingClientRect().height]));
-    expect(await bottom.isVisible()).toBe(true);
+    await expect.poll(() => bottom.isVisible()).toBe(true);
 
     await login.mobile.focus();
     await keyboard(page, 500);

@@ -57,7 +57,7 @@ describe('customer list', () => {
     const tab = await customerTab(page);
     const reported = await openStage(tab, '报备');
     const stagePages = () => queries.filter((q) => q.get('applyStatus') === '1').map((q) => q.get('page'));
-    expect(await reported.getByRole('link').count()).toBe(10);
+    await expect.poll(() => reported.getByRole('link').count()).toBe(10);
     expect(stagePages()).toEqual(['0']);
     expect(queries.every((q) => q.get('keywords') === '')).toBe(true);
     expect(queries.find((q) => !q.has('applyStatus'))).toBeDefined();
@@ -75,9 +75,9 @@ describe('customer list', () => {
     // a stage tab shown for the first time starts empty: wait for its rows before comparing
     await invalid.getByRole('link').first().waitFor();
     await expect.poll(() => queries.at(-1)?.get('applyStatus')).toBe('9');
-    expect(await invalid.locator('.customer__mark').count()).toBe(await invalid.getByRole('link').count());
+    await expect.poll(() => invalid.locator('.customer__mark').count()).toBe(await invalid.getByRole('link').count());
     await openStage(tab, '报备');
-    expect(await shownList(tab).getByRole('link').count()).toBe(25);
+    await expect.poll(() => shownList(tab).getByRole('link').count()).toBe(25);
     expect(stagePages()).toEqual(['0', '1', '2']);
 
     await swipeRight(tab);
@@ -108,7 +108,7 @@ describe('customer list', () => {
     await search.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => queries.at(-1)?.get('keywords')).toBe(name);
     await expect.poll(async () => (await rows.allTextContents()).every((t) => t.includes(name))).toBe(true);
-    expect(await rows.count()).toBeGreaterThan(0);
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
 
     await search.getByPlaceholder('输入关键字搜索客户').fill('查无此人');
     await search.getByPlaceholder('输入关键字搜索客户').press('Enter');
@@ -127,7 +127,7 @@ describe('customer detail', () => {
     const visited = await detailOf(page, await openStage(tab, '上门'));
     expect(await reachedMarks(visited)).toEqual(['报名', '报备', '上门']);
     expect(await bandColour(visited)).toBe('rgb(255, 80, 15)');
-    expect(await visited.locator('.timeline__entry').count()).toBe(3);
+    await expect.poll(() => visited.locator('.timeline__entry').count()).toBe(3);
     await visited.getByRole('tab', { name: '保护期限' }).click();
     for (const text of ['提前报备时间', '30分钟', '上门前30分钟报备有效', '上门保护期', '30天', '上门30天内成交有效']) {
       await visited.getByText(text, { exact: true }).waitFor();

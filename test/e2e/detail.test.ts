@@ -48,12 +48,12 @@ describe('project detail', () => {
 
     const reward = detail.getByTestId('reward');
     expect(await reward.locator('p').first().evaluate((p) => getComputedStyle(p).filter)).toBe('blur(3px)');
-    expect(await detail.locator('.detail__veil').isVisible()).toBe(true);
+    await expect.poll(() => detail.locator('.detail__veil').isVisible()).toBe(true);
     const slider = detail.getByRole('slider', { name: '滑动滑块查看奖励政策' });
     await slider.waitFor();
     await slideToEnd(page, slider);
     await expect.poll(() => detail.locator('.detail__veil').count()).toBe(0);
-    expect(await slider.count()).toBe(0);
+    await expect.poll(() => slider.count()).toBe(0);
     expect(await reward.locator('p').first().evaluate((p) => getComputedStyle(p).filter)).toBe('none');
     expect(await reward.locator('p').allTextContents()).toEqual([
       '现金奖: 成交奖励25000元/套',
@@ -64,15 +64,15 @@ describe('project detail', () => {
     await detail.getByRole('tab', { name: '结佣规则' }).click();
     await expect.poll(() => detail.getByRole('tabpanel').locator('strong').textContent()).toBe('1.4%');
     await detail.getByRole('tab', { name: '主力户型' }).click();
-    expect(await detail.getByRole('tabpanel').getByText('面积：60㎡').count()).toBe(1);
-    expect(await detail.getByText('附近楼盘').count()).toBe(0);
+    await expect.poll(() => detail.getByRole('tabpanel').getByText('面积：60㎡').count()).toBe(1);
+    await expect.poll(() => detail.getByText('附近楼盘').count()).toBe(0);
     await detail.getByRole('tab', { name: '位置导航' }).click();
-    expect(await detail.getByText('深圳市福田区创业路693号').count()).toBe(1);
-    expect(await detail.getByRole('button', { name: '导航>' }).count()).toBe(1);
+    await expect.poll(() => detail.getByText('深圳市福田区创业路693号').count()).toBe(1);
+    await expect.poll(() => detail.getByRole('button', { name: '导航>' }).count()).toBe(1);
     const map = detail.getByRole('img', { name: '项目位置' });
     await map.scrollIntoViewIfNeeded();
     await expect.poll(() => map.getAttribute('src')).toContain('/staticimage?width=375&height=180&center=114.034443,22.51418&zoom=13&scale=2&markers=114.034443,22.51418');
-    expect(await detail.getByRole('heading', { name: '附近楼盘' }).count()).toBe(1);
+    await expect.poll(() => detail.getByRole('heading', { name: '附近楼盘' }).count()).toBe(1);
     const nearby = await cardNames(detail);
     expect(nearby.length).toBeGreaterThan(0);
     await detail.locator('.detail__nearby .project-item').first().click();
@@ -80,7 +80,7 @@ describe('project detail', () => {
     expect((await openWindows(page))[2]).toMatch(/^house_detail_win_\d+$/);
     const next = await nth(page, 'html/house/house_detail', 2);
     await expect.poll(() => next.locator('.detail__name').textContent()).toBe(nearby[0]);
-    expect(await next.locator('.detail__veil').count()).toBe(1);
+    await expect.poll(() => next.locator('.detail__veil').count()).toBe(1);
     await page.close();
   });
 
@@ -103,8 +103,8 @@ describe('project detail', () => {
     const viewer = await shown(page, 'html/tools/tool_image_preview');
     const active = viewer.locator('.swiper-slide-active img');
     await expect.poll(() => active.getAttribute('src')).toBe(`${server.url}/media/project/1/2.svg`);
-    expect(await viewer.locator('.swiper-slide').count()).toBe(7);
-    expect(await viewer.locator('.swiper-slide video').count()).toBe(1);
+    await expect.poll(() => viewer.locator('.swiper-slide').count()).toBe(7);
+    await expect.poll(() => viewer.locator('.swiper-slide video').count()).toBe(1);
     type Viewer = { swiper: { zoom: { enabled: boolean }; slideTo(i: number, s: number): void } };
     const zoomOn = () => viewer.locator('.preview__swiper').evaluate((el) => (el as unknown as Viewer).swiper.zoom.enabled);
     expect(await zoomOn()).toBe(true);
@@ -142,7 +142,7 @@ describe('project detail', () => {
       if (answer) {
         const wxSheet = page.getByRole('dialog', { name: '分享到微信' });
         await wxSheet.waitFor();
-        expect(await wxSheet.getByText('星河府 | 约74900元/㎡').count()).toBe(1);
+        await expect.poll(() => wxSheet.getByText('星河府 | 约74900元/㎡').count()).toBe(1);
         await wxSheet.getByRole('button', { name: answer }).click();
       }
       await expect.poll(() => sheet.isVisible()).toBe(false);
@@ -161,7 +161,7 @@ describe('project detail', () => {
       const { page, detail } = await openDetail(browser, server, { shell: true, apps: 'baidu,amap,tencent' });
       await share(page);
       await expect.poll(() => toast(detail, '请安装微信').count()).toBe(1);
-      expect(await page.getByRole('dialog', { name: '分享到微信' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog', { name: '分享到微信' }).count()).toBe(0);
       await page.close();
     });
   });

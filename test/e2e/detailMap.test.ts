@@ -18,7 +18,7 @@ async function openMap(browser: Browser, server: ServerHandle, options: PhoneOpt
   await detail.getByRole('button', { name: '导航>' }).click();
   await expect.poll(() => openWindows(page)).toEqual(['root', 'house_detail_win_1', 'house_map_win']);
   const map = await shown(page, 'html/house/house_map');
-  expect(await map.getByText(ADDRESS, { exact: true }).count()).toBe(1);
+  await expect.poll(() => map.getByText(ADDRESS, { exact: true }).count()).toBe(1);
   return { page, map };
 }
 
@@ -59,14 +59,14 @@ describe('project map', () => {
     let { frame } = await chooser(page, map);
     await frame.getByText('百度地图', { exact: true }).click();
     await expect.poll(() => frame.locator('.van-dialog').getByText('请先安装百度地图').isVisible()).toBe(true);
-    expect(await page.locator('.kv-launch-uri').count()).toBe(0);
+    await expect.poll(() => page.locator('.kv-launch-uri').count()).toBe(0);
     await frame.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
     await expect.poll(() => chooserGone(page)).toBe(0);
 
     ({ frame } = await chooser(page, map));
     await frame.getByText('取消', { exact: true }).click();
     await expect.poll(() => chooserGone(page)).toBe(0);
-    expect(await map.getByRole('button', { name: '项目位置' }).count()).toBe(1);
+    await expect.poll(() => map.getByRole('button', { name: '项目位置' }).count()).toBe(1);
     await page.close();
   });
 
@@ -90,7 +90,7 @@ describe('project map', () => {
   test('location refused: one "请打开权限", no map, and the address bar still hands over', async ({ browser, server }) => {
     const { page, map } = await openMap(browser, server, { location: 'denied' });
     await expect.poll(() => toast(map, '请打开权限').count()).toBe(1);
-    expect(await map.getByRole('region', { name: '地图' }).count()).toBe(0);
+    await expect.poll(() => map.getByRole('region', { name: '地图' }).count()).toBe(0);
     const { choices } = await chooser(page, map);
     expect(choices).toHaveLength(3);
     await page.close();

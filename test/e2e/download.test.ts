@@ -30,7 +30,7 @@ describe('the download page', () => {
     expect(await page.title()).toBe('Kestrova-一站式购房平台');
     expect(await page.getByText(/^客服热线：/).textContent()).toMatch(/客服热线：[\d-]+/);
     expect(await page.evaluate(() => document.body.style.backgroundImage)).toMatch(/url\(/);
-    expect(await page.getByRole('img', { name: '请在浏览器中打开' }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('img', { name: '请在浏览器中打开' }).isVisible()).toBe(false);
     await page.context().close();
   });
 

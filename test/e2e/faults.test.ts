@@ -164,14 +164,14 @@ describe('the client under faults', () => {
 
     // The news tab, empty after its failure, fills on a pull.
     const news = await openTab(page, '动态', 'html/main/tab_main04');
-    expect(await news.getByText('暂无数据', { exact: true }).count()).toBe(1);
+    await expect.poll(() => news.getByText('暂无数据', { exact: true }).count()).toBe(1);
     const token = await apiLogin(server);
     const newest = await fetch(`${server.url}/api/mobile/news/list?page=0&size=10`, { headers: { authorization: `Bearer ${token}` } });
     const title = ((await newest.json()) as { data: { content: Array<{ newsTitle: string }> } }).data.content[0].newsTitle;
     await settled(page);
     await pullDown(news);
     await expect.poll(() => news.getByText(title, { exact: true }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await news.getByText('暂无数据', { exact: true }).count()).toBe(0);
+    await expect.poll(() => news.getByText('暂无数据', { exact: true }).count()).toBe(0);
     await expectNothingWaiting(page);
     expect(await toastsOf(page, 'html/main/tab_main04')).toEqual([FALLBACK]);
     await page.context().close();

@@ -15,15 +15,15 @@ describe('home tab', () => {
     expect(first.body).toEqual({ lat: 22.5431, lon: 114.0579, cityId: null });
     const root = await RootWindow.of(page);
     await expect.poll(() => root.frame.locator('.search__city').textContent()).toBe('深圳');
-    expect(await root.frame.getByPlaceholder('搜索深圳的楼盘名称、地址或区域').count()).toBe(1);
+    await expect.poll(() => root.frame.getByPlaceholder('搜索深圳的楼盘名称、地址或区域').count()).toBe(1);
 
     for (const text of ['垫佣项目', '本地新房', '合作说明', '集团介绍', '高佣项目', '更多>', '查看全部项目>'])
-      expect(await home.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+      await expect.poll(() => home.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
     await expect.poll(() => home.locator('.home__swiper .swiper-slide').count()).toBe(4);
     expect(await home.locator('.home__ticker-line').first().textContent()).toMatch(/^\s*· \S/);
-    expect(await home.locator('.home__house').count()).toBeGreaterThan(0);
+    await expect.poll(() => home.locator('.home__house').count()).toBeGreaterThan(0);
     expect((await cardNames(home)).length).toBeGreaterThan(0);
-    expect(await home.getByText('没有更多了', { exact: true }).count()).toBe(1);
+    await expect.poll(() => home.getByText('没有更多了', { exact: true }).count()).toBe(1);
     await page.close();
   });
 

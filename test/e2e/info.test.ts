@@ -18,7 +18,7 @@ test('the tiles "合作说明" and "集团介绍" open their texts, which the ba
     '第四条 行为规范',
     '第五条 违约处理',
   ]);
-  expect(await terms.getByText(/百分之十至百分之二十/).count()).toBe(1);
+  await expect.poll(() => terms.getByText(/百分之十至百分之二十/).count()).toBe(1);
   expect(await (await screen(page, 'html/common/header')).getByText('合作说明').isVisible()).toBe(true);
   await page.keyboard.press('Escape');
   await expect.poll(() => openWindows(page)).toEqual(['root']);
@@ -27,7 +27,7 @@ test('the tiles "合作说明" and "集团介绍" open their texts, which the ba
   const intro = await screen(page, 'html/pages/group_Introduction');
   await expect.poll(() => intro.getByRole('img', { name: 'Kestrova' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(await intro.getByRole('heading').allTextContents()).toEqual(['品牌服务承诺与使命', '核心价值观、愿景、人才观、精神与战略']);
-  expect(await intro.getByText(/^Kestrova是/).count()).toBe(1);
+  await expect.poll(() => intro.getByText(/^Kestrova是/).count()).toBe(1);
   await page.keyboard.press('Escape');
   await expect.poll(() => openWindows(page)).toEqual(['root']);
   await page.context().close();

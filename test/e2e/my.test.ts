@@ -49,7 +49,7 @@ describe('the "我的" tab', () => {
     expect(profile.userName).toBe('李晓明');
     expect(profile.myScore).toBeGreaterThan(0);
     expect(await mine.getByRole('button', { name: '积分', exact: true }).textContent()).toContain(String(profile.myScore));
-    expect(await mine.getByText('李晓明').isVisible()).toBe(true);
+    await expect.poll(() => mine.getByText('李晓明').isVisible()).toBe(true);
 
     for (const [row, win] of [
       ['积分商城', 'shop_list_win'],
@@ -100,13 +100,13 @@ describe('team membership', () => {
     await search.getByPlaceholder('请输入团队编号').fill('KS9999');
     await search.getByPlaceholder('请输入团队编号').press('Enter');
     await page.waitForTimeout(500);
-    expect(await search.getByRole('button', { name: '加入' }).count()).toBe(0);
+    await expect.poll(() => search.getByRole('button', { name: '加入' }).count()).toBe(0);
 
     await search.getByPlaceholder('请输入团队编号').fill('KS1002');
     await search.getByRole('button', { name: '搜索' }).click();
     await search.getByText('鹏程置业顾问').waitFor();
-    expect(await search.getByText('团队编号:KS1002').isVisible()).toBe(true);
-    expect(await search.getByText('负责人:林美玲').isVisible()).toBe(true);
+    await expect.poll(() => search.getByText('团队编号:KS1002').isVisible()).toBe(true);
+    await expect.poll(() => search.getByText('负责人:林美玲').isVisible()).toBe(true);
 
     await search.getByRole('button', { name: '加入' }).click();
     await expect.poll(() => dialog(search).textContent()).toContain('确认加入团队 鹏程置业顾问');
@@ -115,7 +115,7 @@ describe('team membership', () => {
     await expect.poll(() => openWindows(page), { timeout: 3000 }).toEqual(['root', 'company_info_win']);
     expect(bodies).toEqual([expect.objectContaining({ phone: '', userPhone: '13900001002', keywords: 'KS1002', companyNo: '' })]);
     await info.getByText('鹏程置业顾问').waitFor();
-    expect(await info.getByText('负责人:林美玲').isVisible()).toBe(true);
+    await expect.poll(() => info.getByText('负责人:林美玲').isVisible()).toBe(true);
     expect(await stored(page, 'COMPANY')).toMatchObject({ companyNo: 'KS1002', bossName: '林美玲' });
     await page.context().close();
   });
@@ -129,12 +129,12 @@ describe('profile and password', () => {
     const edit = await screen(page, 'html/profile/profile_edit');
     const name = edit.getByPlaceholder('请输入姓名');
     await expect.poll(() => name.inputValue()).toBe('李晓明');
-    expect(await edit.getByText(DEMO_AGENT.mobile).isVisible()).toBe(true);
+    await expect.poll(() => edit.getByText(DEMO_AGENT.mobile).isVisible()).toBe(true);
 
     await name.fill('');
     await edit.getByRole('button', { name: '保存' }).click();
-    expect(await edit.getByText('不能为空').count()).toBe(1);
-    expect(await dialog(edit).count()).toBe(0);
+    await expect.poll(() => edit.getByText('不能为空').count()).toBe(1);
+    await expect.poll(() => dialog(edit).count()).toBe(0);
 
     const chooser = page.waitForEvent('filechooser');
     await edit.getByRole('button', { name: '更换图片' }).click();
@@ -177,7 +177,7 @@ describe('profile and password', () => {
     await mine.getByText('修改密码').click();
     const pass = await screen(page, 'html/profile/profile_edit_passwd');
     await pass.getByRole('button', { name: '保存' }).click();
-    expect(await pass.getByText('不能为空').isVisible()).toBe(true);
+    await expect.poll(() => pass.getByText('不能为空').isVisible()).toBe(true);
 
     const bodies: unknown[] = [];
     page.on('request', (r) => void (r.url().includes('/editPassword') && bodies.push(r.postDataJSON())));

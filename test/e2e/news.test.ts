@@ -29,7 +29,7 @@ describe('news', () => {
     const queries = newsQueries(page);
     const tab = await newsTab(page);
     const cards = tab.getByRole('link');
-    expect(await cards.count()).toBe(10);
+    await expect.poll(() => cards.count()).toBe(10);
     for (const shown of [20, 30, SEEDED_NEWS]) {
       await scrollToBottom(tab);
       await expect.poll(() => cards.count()).toBe(shown);
@@ -62,13 +62,13 @@ describe('news', () => {
     await search.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => queries.at(-1)?.get('keywords')).toBe('深圳');
     await expect.poll(async () => (await cards.allTextContents()).every((t) => t.includes('深圳'))).toBe(true);
-    expect(await cards.count()).toBeGreaterThan(0);
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
 
     await field.fill('没有这样的资讯');
     await field.press('Enter');
     await search.getByText('暂无数据').waitFor();
     await search.getByText('没有更多了').waitFor();
-    expect(await cards.count()).toBe(0);
+    await expect.poll(() => cards.count()).toBe(0);
     await search.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => openWindows(page)).toEqual(['root']);
   });

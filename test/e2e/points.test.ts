@@ -24,10 +24,10 @@ describe('points', () => {
     page.on('request', (r) => void (r.url().includes('/profile/listScore?') && pages.push(new URL(r.url()).searchParams.get('page')!)));
     const points = await openPoints(page);
     await expect.poll(() => rows(points).count()).toBe(10);
-    expect(await points.getByText('没有更多了').count()).toBe(0);
+    await expect.poll(() => points.getByText('没有更多了').count()).toBe(0);
     const valid = await points.locator('.points__valid').textContent();
     expect(Number(valid)).toBeGreaterThan(0);
-    expect(await points.getByText('累计积分').isVisible()).toBe(true);
+    await expect.poll(() => points.getByText('累计积分').isVisible()).toBe(true);
     expect(await rows(points).first().textContent()).toMatch(/\+\d+/);
 
     await scrollToBottom(points);
@@ -56,8 +56,8 @@ describe('points', () => {
     const records = await screen(page, 'html/profile/profile_integration_record');
     await records.getByText('没有更多了').waitFor();
     const cards = records.getByText(/^收货地址:/);
-    expect(await cards.count()).toBeGreaterThan(0);
-    expect(await records.getByText(/^备注:/).count()).toBe(await cards.count());
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    await expect.poll(() => records.getByText(/^备注:/).count()).toBe(await cards.count());
     await scrollToBottom(records);
     await page.waitForTimeout(300);
     expect(orderPages).toEqual(['0']);

@@ -109,7 +109,7 @@ describe('list windows', () => {
     expect(await header.getByRole('heading').textContent()).toBe('垫佣项目');
     const list = await shown(page, 'html/main/tab_main02');
     await expect.poll(async () => (await cardNames(list)).length).toBe(10);
-    expect(await list.getByRole('tab', { name: '区域' }).count()).toBe(0);
+    await expect.poll(() => list.getByRole('tab', { name: '区域' }).count()).toBe(0);
     await scrollToBottom(list);
     await expect.poll(async () => (await cardNames(list)).length).toBe(20);
     await scrollToBottom(list);

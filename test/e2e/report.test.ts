@@ -159,7 +159,7 @@ describe('customer report', () => {
     await report.name.fill('测试客户丁');
     await report.submit.click();
     await expect.poll(() => report.frame.locator('.error-tips').allTextContents()).toEqual(['不能为空', '不能为空']);
-    expect(await report.dialog().count()).toBe(0);
+    await expect.poll(() => report.dialog().count()).toBe(0);
     expect(bodies).toHaveLength(0);
   });
 
@@ -182,7 +182,7 @@ describe('customer report', () => {
       form.requestSubmit();
     });
     await page.waitForTimeout(300);
-    expect(await report.dialog().count()).toBe(0);
+    await expect.poll(() => report.dialog().count()).toBe(0);
     release();
     await expectClosedBySelf(page, report);
     expect(bodies).toHaveLength(1);
@@ -202,13 +202,13 @@ describe('customer report', () => {
     await expectClosedBySelf(page, report);
 
     await root.tab('客户').click();
-    expect(await row('测试客户己').count()).toBe(0);
+    await expect.poll(() => row('测试客户己').count()).toBe(0);
     await pullList(customers);
     await row('测试客户己').waitFor();
     await customers.getByRole('tab', { name: '报备' }).click();
     await row('测试客户己').waitFor();
     await customers.getByRole('tab', { name: '无效' }).click();
     await customers.locator('[role="tabpanel"][aria-hidden="false"]').getByText('没有更多了').waitFor();
-    expect(await row('测试客户己').count()).toBe(0);
+    await expect.poll(() => row('测试客户己').count()).toBe(0);
   });
 });

@@ -81,13 +81,13 @@ describe('tabs and heads', () => {
   test('switches tabs and heads; the current tab does nothing; the mask blocks the tab bar', async ({ browser, server }) => {
     const { page, root } = await signedIn(browser, server);
     expect(await root.shownTab(page)).toBe('indexTab01');
-    expect(await root.frame.getByPlaceholder('输入关键字搜索楼盘项目').isVisible()).toBe(true);
+    await expect.poll(() => root.frame.getByPlaceholder('输入关键字搜索楼盘项目').isVisible()).toBe(true);
     await root.tab('客户').click();
     await expect.poll(() => root.shownTab(page)).toBe('indexTab03');
-    expect(await root.frame.getByText('输入关键字搜索客户').isVisible()).toBe(true);
+    await expect.poll(() => root.frame.getByText('输入关键字搜索客户').isVisible()).toBe(true);
     await root.tab('我的').click();
     await expect.poll(() => root.shownTab(page)).toBe('indexTab05');
-    expect(await root.frame.getByText('我的', { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => root.frame.getByText('我的', { exact: true }).first().isVisible()).toBe(true);
     const loaded = await page.evaluate(() => document.querySelectorAll('[data-group="_INDEX_TAB_"] iframe').length);
     expect(loaded).toBe(3);
     await root.tab('我的').click();
@@ -107,10 +107,10 @@ describe('tabs and heads', () => {
 
   test('the tab-0 head shows the city of the home tab or of the city choice', async ({ browser, server }) => {
     const { page, root } = await signedIn(browser, server, { CITY: { cityId: 2, cityName: '广州' } });
-    expect(await root.frame.getByText('广州').count()).toBe(0);
+    await expect.poll(() => root.frame.getByText('广州').count()).toBe(0);
     await broadcast(page, 'UPDATE_INDEX_HEAD', { city: { cityId: 1, cityName: '深圳' }, searchText: '搜索深圳楼盘' });
     await expect.poll(() => root.frame.getByText('深圳', { exact: true }).count()).toBe(1);
-    expect(await root.frame.getByPlaceholder('搜索深圳楼盘').isVisible()).toBe(true);
+    await expect.poll(() => root.frame.getByPlaceholder('搜索深圳楼盘').isVisible()).toBe(true);
     await page.evaluate(() => localStorage.setItem('kestrova:CITY', JSON.stringify({ cityId: 3, cityName: '上海' })));
     await broadcast(page, 'UPDATE_CITY');
     await expect.poll(() => root.frame.getByText('上海', { exact: true }).count()).toBe(1);
@@ -160,7 +160,7 @@ describe('the Android back key in the root window', () => {
     await page.waitForTimeout(1300);
     await pressBack(page);
     await expect.poll(() => toasts(page).filter({ hasText: '再按一次返回键退出Kestrova' }).count()).toBe(1);
-    expect(await page.getByText('应用已退出').count()).toBe(0);
+    await expect.poll(() => page.getByText('应用已退出').count()).toBe(0);
     await pressBack(page);
     await expect.poll(() => page.getByText('应用已退出').count()).toBe(1);
     await page.close();
@@ -172,8 +172,8 @@ describe('the Android back key in the root window', () => {
     await pressBack(page);
     await pressBack(page);
     await page.waitForTimeout(300);
-    expect(await page.getByText('应用已退出').count()).toBe(0);
-    expect(await toasts(page).filter({ hasText: '再按一次返回键退出' }).count()).toBe(0);
+    await expect.poll(() => page.getByText('应用已退出').count()).toBe(0);
+    await expect.poll(() => toasts(page).filter({ hasText: '再按一次返回键退出' }).count()).toBe(0);
     await page.close();
   });
 });

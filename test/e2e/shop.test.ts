@@ -56,18 +56,18 @@ describe('the shop and the addresses', () => {
     const shop = await screen(page, 'html/shop/shop_list');
     await shop.getByText('没有更多了').waitFor();
     expect(await shop.locator('.shop__balance').textContent()).toContain(String(balance));
-    expect(await shop.getByRole('button', { name: '立即兑换' }).count()).toBe(10);
+    await expect.poll(() => shop.getByRole('button', { name: '立即兑换' }).count()).toBe(10);
 
     let exchange = await exchangeScreen(page, shop, '20寸登机箱');
     await exchange.getByText('福华三路88号星河大厦A座1201', { exact: false }).waitFor();
     expect(await exchange.getByText('原有积分').locator('..').textContent()).toContain(String(balance));
-    expect(await exchange.getByText('-4500').isVisible()).toBe(true);
+    await expect.poll(() => exchange.getByText('-4500').isVisible()).toBe(true);
 
     // a new address through the region picker
     await exchange.getByRole('button', { name: '收货地址' }).click();
     const list = await screen(page, 'html/shop/shop_address_list');
     await list.getByText('没有更多了').waitFor();
-    expect(await list.getByRole('button', { name: '编辑', exact: true }).count()).toBe(1);
+    await expect.poll(() => list.getByRole('button', { name: '编辑', exact: true }).count()).toBe(1);
     await list.getByRole('button', { name: '添加地址' }).click();
     let form = await screen(page, 'html/shop/shop_address_edit');
     await expect.poll(() => cities.length).toBe(3);
@@ -78,12 +78,12 @@ describe('the shop and the addresses', () => {
     expect(addressReads).toEqual([]);
 
     await form.getByRole('button', { name: '保存地址' }).click();
-    expect(await form.getByText('不能为空').count()).toBe(4);
+    await expect.poll(() => form.getByText('不能为空').count()).toBe(4);
     await form.getByPlaceholder('请输入收货人姓名').fill('王小红');
     await form.getByPlaceholder('请输入手机号码').fill('2345');
     await form.getByPlaceholder('如门牌号、小区、楼栋、单元等').fill('科技园南路1号');
     await form.getByRole('button', { name: '保存地址' }).click();
-    expect(await form.getByText('请输入正确的电话号码').isVisible()).toBe(true);
+    await expect.poll(() => form.getByText('请输入正确的电话号码').isVisible()).toBe(true);
     await form.getByPlaceholder('请输入手机号码').fill('13912345678');
 
     await form.getByRole('button', { name: '所在地区' }).click();
@@ -129,7 +129,7 @@ describe('the shop and the addresses', () => {
 
     // the exchange
     await exchange.getByRole('button', { name: '提交订单' }).click();
-    expect(await exchange.getByText('不能为空').count()).toBe(1);
+    await expect.poll(() => exchange.getByText('不能为空').count()).toBe(1);
     const orders: unknown[] = [];
     page.on('request', (r) => void (r.url().endsWith('/orderProduct') && orders.push(r.postDataJSON())));
     await exchange.getByPlaceholder('备注留言').fill('工作日送达');

@@ -18,7 +18,7 @@ describe('first start', () => {
   test('with nothing stored: the launch image goes, the login opens above a root with "首页" marked and no tabs', async ({ browser, server }) => {
     const page = await openPhone(browser, server);
     const launch = page.getByRole('img', { name: '启动图' });
-    expect(await launch.count()).toBe(1);
+    await expect.poll(() => launch.count()).toBe(1);
     const login = await SignScreen.login(page);
     await expect.poll(() => launch.count(), { timeout: 5000 }).toBe(0);
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win']);
@@ -26,8 +26,8 @@ describe('first start', () => {
     expect(await root.tab('首页').getAttribute('aria-selected')).toBe('true');
     expect(await root.tab('项目').getAttribute('aria-selected')).toBe('false');
     expect(await root.tabsOpen(page)).toBe(false);
-    expect(await login.password.isVisible()).toBe(true);
-    expect(await login.code.count()).toBe(0);
+    await expect.poll(() => login.password.isVisible()).toBe(true);
+    await expect.poll(() => login.code.count()).toBe(0);
     await page.close();
   });
 
@@ -38,7 +38,7 @@ describe('first start', () => {
     await pressBack(page);
     await page.waitForTimeout(300);
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win']);
-    expect(await login.mobile.isVisible()).toBe(true);
+    await expect.poll(() => login.mobile.isVisible()).toBe(true);
     await login.frame.getByText('立即注册>').click();
     await SignScreen.registry(page);
     await pressBack(page);
@@ -152,7 +152,7 @@ describe('registration and sign-in', () => {
     expect(await login.mobile.inputValue()).toBe(DEMO_AGENT.mobile);
     expect(await login.password.inputValue()).toBe('not-the-password');
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win']);
-    expect(await toasts(page).count()).toBe(0);
+    await expect.poll(() => toasts(page).count()).toBe(0);
     await page.close();
   });
 
@@ -160,7 +160,7 @@ describe('registration and sign-in', () => {
     const page = await openPhone(browser, server, { stored: AGREED });
     const login = await SignScreen.login(page);
     const register = login.frame.getByText('立即注册>');
-    expect(await register.isVisible()).toBe(true);
+    await expect.poll(() => register.isVisible()).toBe(true);
     // the soft keyboard: the container gives the frame less height, then its height back
     const frameHeight = (h: string) =>
       page.evaluate((value) => void (document.querySelector<HTMLElement>('iframe[name="pages_login_frame"]')!.style.height = value), h);

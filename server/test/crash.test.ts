@@ -41,6 +41,8 @@ async function openStore(dataDir: string): Promise<Store> {
   const target = new URL(url);
   target.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: target.toString(), max: 2 });
+  // The forced drop at the end may cut a connection that is still closing; that is expected, not a failure.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return {
     env: { DATABASE_URL: target.toString() },
     rows: async (text) => (await pool.query(text)).rows,

@@ -6,7 +6,6 @@ import SQLite from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { sha256 } from '../auth/secrets.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 
 let t: TestApp;
@@ -33,18 +32,10 @@ function sqliteTables(dataDir: string): Tables {
   };
 }
 
-/** The test's own schema is the one whose tokens hold the test's token. */
-async function postgresTables(url: string, tokenHash: string): Promise<Tables> {
+/** The tables of the test's own schema. */
+async function postgresTables(url: string, schema: string): Promise<Tables> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  const schemas = (await client.query(`select table_schema as s from information_schema.tables where table_name = 'tokens'`)).rows;
-  let schema: string | undefined;
-  for (const { s } of schemas) {
-    if (!/^[a-z_][a-z0-9_]*$/.test(s)) continue;
-    const hit = await client.query(`select 1 from ${s}.tokens where token_hash = $1`, [tokenHash]);
-    if (hit.rowCount) schema = s;
-  }
-  if (!schema) throw new Error('schema of the test not found');
   const names = (await client.query(`select table_name as n from information_schema.tables where table_schema = $1`, [schema])).rows.map((r) => r.n as string);
   return {
     async snapshot(ignored) {
@@ -60,7 +51,7 @@ async function postgresTables(url: string, tokenHash: string): Promise<Tables> {
 beforeAll(async () => {
   t = await createTestApp();
   token = await t.login();
-  tables = t.config.databaseUrl ? await postgresTables(t.config.databaseUrl, sha256(token)) : sqliteTables(t.config.dataDir);
+  tables = t.config.databaseUrl && t.pgSchema ? await postgresTables(t.config.databaseUrl, t.pgSchema) : sqliteTables(t.config.dataDir);
 });
 afterAll(async () => {
   await tables?.close();

@@ -21,6 +21,8 @@ export interface Envelope<T = any> {
 export interface TestApp {
   app: App;
   config: ServerConfig;
+  /** The PostgreSQL schema of this test file; none on SQLite. */
+  pgSchema?: string;
   /** Codes sent, newest last. */
   sms: Array<{ phone: string; code: string }>;
   clock: { offsetMs: number };
@@ -80,6 +82,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   const t: TestApp = {
     app,
     config,
+    pgSchema,
     sms,
     clock,
     async get(url, token) {

@@ -216,7 +216,13 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
   const migrator = new Migrator({
     db,
     ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_sms_sends': smsSends, '0003_project_list_index': projectListIndex }) },
+    provider: {
+      getMigrations: async () => ({
+        '0001_initial': initial(dialect),
+        '0002_sms_sends': smsSends,
+        '0003_project_list_index': projectListIndex,
+      }),
+    },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -70,7 +70,7 @@ export function settle(body: unknown, failure: HttpFailure | undefined): Promise
   if (status === 200) return Promise.resolve(body);
   if (status === 401) {
     try {
-      sendEvt('USER_LOG_OUT');
+      sendEvt('USER_LOG_OUT', { tokenRefused: true });
     } catch {
       // signing out is best effort
     }

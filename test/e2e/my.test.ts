@@ -4,6 +4,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { DEMO_AGENT, apiLogin, openPhone, openSignedIn, screen, test, type ServerHandle } from './fixtures.ts';
 import { openWindows, stored } from './screens.ts';
+import { toast } from './projectsScreens.ts';
 
 const PICTURE_PNG = readFileSync('app/image/logo.png');
 
@@ -28,7 +29,7 @@ async function answer(frame: Frame, button: '确认' | '取消'): Promise<void> 
 }
 
 function frameToast(frame: Frame): Locator {
-  return frame.locator('.van-toast:visible');
+  return toast(frame, '');
 }
 
 async function api<T>(server: ServerHandle, token: string, path: string, body?: unknown): Promise<T> {

@@ -68,7 +68,7 @@ describe('privacy consent', () => {
     expect(await login.consent.getAttribute('aria-checked')).toBe('true');
     await login.consent.click();
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(0);
-    expect(await login.consent.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => login.consent.getAttribute('aria-checked')).toBe('false');
     await page.close();
   });
 
@@ -155,11 +155,11 @@ describe('registration and sign-in', () => {
     await login.mobile.fill(DEMO_AGENT.mobile);
     await login.password.fill('not-the-password');
     await login.button('登录').click();
-    await expect.poll(() => login.frame.locator('.van-toast:visible').textContent()).toMatch(/\S/);
+    await expect.poll(() => toasts(page).textContent()).toMatch(/\S/);
     expect(await login.mobile.inputValue()).toBe(DEMO_AGENT.mobile);
     expect(await login.password.inputValue()).toBe('not-the-password');
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win']);
-    await expect.poll(() => toasts(page).count()).toBe(0);
+    await expect.poll(() => toasts(page).count(), { timeout: 5000 }).toBe(0);
     await page.close();
   });
 

@@ -95,8 +95,7 @@ describe('paged list loading', () => {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 150));
     expect(wrapper.text()).toContain('暂无数据');
-    expect(document.body.textContent).toContain('列表出错');
-    expect(document.querySelectorAll('.van-toast')).toHaveLength(1);
+    expect(fake.log.toasts.map((t) => t.msg)).toEqual(['列表出错']);
     expect(fake.log.progress.at(-1)).toBe('hide');
   });
 

@@ -83,7 +83,7 @@ describe('customer list', () => {
     expect(vm.finished).toBe(true);
     expect(wrapper.text()).toContain('暂无数据');
     expect(wrapper.text()).toContain('没有更多了');
-    expect(document.body.textContent).toContain('列表出错');
+    expect(fake.log.toasts.map((t) => t.msg)).toContain('列表出错');
     failing.clear();
     vm.onRefresh();
     await flushPromises();

@@ -23,7 +23,7 @@ async function choose(text: '拍照' | '相册' | '取消'): Promise<void> {
   await flushPromises();
 }
 
-const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? null;
+const toastText = () => fake.log.toasts.at(-1)?.msg ?? null;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -154,7 +154,10 @@ export function connectPage(): Container {
         void download(o, onProgress, {
           fetch: (input, init) => window.fetch(input, init),
           store: (name, blob) => host.storeFile(name, blob),
-          cached: (url) => host.cachedDownload(url),
+          cached: (url) => {
+            const path = host.cachedDownload(url);
+            return path ? host.file(path)?.blob : undefined;
+          },
           remember: (url, path) => host.rememberDownload(url, path),
         }),
       saveToAlbum: (o) => fromHost(() => host.saveToAlbum(o.path, o.groupName)),

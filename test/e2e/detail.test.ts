@@ -125,6 +125,12 @@ describe('project detail', () => {
     const album = page.getByRole('region', { name: '相册' });
     await expect.poll(() => album.getByText('tvnApp（1）').count()).toBe(1);
     expect(await album.locator('figcaption').textContent()).toMatch(/^tvnApp\d+\.svg$/);
+    // saved again, the same photo is a second file of its own name
+    await expect.poll(() => toast(viewer, '保存成功').count(), { timeout: 5000 }).toBe(0);
+    await viewer.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => album.getByText('tvnApp（2）').count(), { timeout: 10_000 }).toBe(1);
+    const names = await album.locator('figcaption').allTextContents();
+    expect(new Set(names).size).toBe(2);
 
     await viewer.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.frames().filter((f) => !f.isDetached() && f.url().includes('tool_image_preview')).length).toBe(0);

@@ -149,6 +149,10 @@ describe('project detail', () => {
         const wxSheet = page.getByRole('dialog', { name: '分享到微信' });
         await wxSheet.waitFor();
         await expect.poll(() => wxSheet.getByText('星河府 | 约74900元/㎡').count()).toBe(1);
+        // the card shows the app's logo, handed over as its address in the package
+        const thumb = wxSheet.getByRole('img', { name: '缩略图' });
+        await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        expect(await thumb.getAttribute('src')).toMatch(/^http:\/\/[^/]+\/.*tvn-logo.*\.png$/);
         await wxSheet.getByRole('button', { name: answer }).click();
       }
       await expect.poll(() => sheet.isVisible()).toBe(false);

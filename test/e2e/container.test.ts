@@ -399,6 +399,13 @@ describe('plug-ins and apps', () => {
     expect(await root.getByRole('region', { name: '地图' }).boundingBox()).toEqual({ x: 0, y: 60, width: 390, height: 400 });
     await expect.poll(() => root.getByRole('button', { name: '项目位置' }).count()).toBe(1);
     await expect.poll(() => root.locator('[aria-label="我的位置"]').count()).toBe(1);
+    // no tiles: the project and the agent, 9 km apart, both in view, and a scale bar to read the distance
+    const region = (await root.getByRole('region', { name: '地图' }).boundingBox())!;
+    const inside = (b: { x: number; y: number; width: number; height: number } | null) =>
+      !!b && b.x >= region.x && b.y >= region.y && b.x + b.width <= region.x + region.width && b.y + b.height <= region.y + region.height;
+    await expect.poll(async () => inside(await root.locator('[aria-label="我的位置"]').boundingBox())).toBe(true);
+    expect(inside(await root.getByRole('button', { name: '项目位置' }).boundingBox())).toBe(true);
+    await expect.poll(() => root.locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ k?m$/);
 
     const off = await phone(browser, server, { locationServices: 'off' });
     expect(await off.root.evaluate(() => window.kv.map().getLocationServices())).toEqual({ enable: false });

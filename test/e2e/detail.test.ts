@@ -75,6 +75,8 @@ describe('project detail', () => {
     await expect.poll(() => detail.getByRole('heading', { name: '附近楼盘' }).count()).toBe(1);
     const nearby = await cardNames(detail);
     expect(nearby.length).toBeGreaterThan(0);
+    // measured from this project, not from the agent
+    for (const distance of await detail.locator('.detail__nearby .project-item__distance').allTextContents()) expect(distance).toMatch(/^距本楼盘 \S+$|^--$/);
     await detail.locator('.detail__nearby .project-item').first().click();
     await expect.poll(async () => (await openWindows(page)).length).toBe(3);
     expect((await openWindows(page))[2]).toMatch(/^house_detail_win_\d+$/);

@@ -63,6 +63,8 @@ describe('project detail', () => {
 
     await detail.getByRole('tab', { name: '结佣规则' }).click();
     await expect.poll(() => detail.getByRole('tabpanel').locator('strong').textContent()).toBe('1.4%');
+    // the rules' list keeps its markers
+    expect(await detail.getByRole('tabpanel').locator('li').first().evaluate((li) => getComputedStyle(li).listStyleType)).toBe('disc');
     await detail.getByRole('tab', { name: '主力户型' }).click();
     await expect.poll(() => detail.getByRole('tabpanel').getByText('面积：60㎡').count()).toBe(1);
     await expect.poll(() => detail.getByText('附近楼盘').count()).toBe(0);

@@ -28,7 +28,8 @@ export function errorMessage(rejection: unknown): string {
  * failures read one after the other and a toast outlives the window that caused it. */
 export function toastError(rejection?: unknown): void {
   const message = errorMessage(rejection);
-  setTimeout(() => platform().toast.show({ msg: message, duration: ERROR_TOAST_MS, location: 'middle' }), 100);
+  const toast = platform().toast;
+  setTimeout(() => toast.show({ msg: message, duration: ERROR_TOAST_MS, location: 'middle' }), 100);
 }
 
 const REFUSED = { body: '请打开权限' };

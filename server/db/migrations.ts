@@ -211,6 +211,53 @@ const projectListIndex: Migration = {
   },
 };
 
+/**
+ * What the back office maintains: projects hidden from the agents' lists, their own ordered photos, video and cover, articles
+ * published or withdrawn, withdrawn products, and per city the search text, headline ticker and the projects of the home lists.
+ */
+const consoleContent: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('projects').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('projects').addColumn('cover_path', 'text').execute();
+    await db.schema.alterTable('news').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.alterTable('products').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('cities').addColumn('search_text', 'text').execute();
+    await db.schema
+      .createTable('project_media')
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('project_media_project').on('project_media').columns(['project_id', 'sort']).execute();
+    await db.schema
+      .createTable('home_headlines')
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('news_id', 'integer', (c) => c.notNull().references('news.id'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_headlines_city').on('home_headlines').columns(['city_id', 'sort']).execute();
+    await db.schema
+      .createTable('home_picks')
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('section', 'text', (c) => c.notNull())
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_picks_city').on('home_picks').columns(['city_id', 'section', 'sort']).execute();
+    // The list's index leads with the city and whether agents see the project, so hiding costs the list nothing.
+    await db.schema.dropIndex('projects_list').execute();
+    await db.schema
+      .createIndex('projects_list')
+      .on('projects')
+      .columns([
+        'city_id', 'hidden', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project',
+        'decorating_type', 'total_low', 'total_high', 'size_low', 'size_high',
+      ])
+      .execute();
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -221,6 +268,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0001_initial': initial(dialect),
         '0002_sms_sends': smsSends,
         '0003_project_list_index': projectListIndex,
+        '0006_console_content': consoleContent,
       }),
     },
   });

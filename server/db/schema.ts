@@ -8,6 +8,8 @@ export interface CityTable {
   lon: number;
   site_id: number;
   sort: number;
+  /** The home search field's text; null: the default naming the city. */
+  search_text: Generated<string | null>;
 }
 
 export interface DistrictTable {
@@ -94,6 +96,18 @@ export interface ProjectTable {
   photo_count: number;
   video_path: string | null;
   created_at: number;
+  /** 1: out of the agents' lists and search; its detail opens only for agents with customers reported to it. */
+  hidden: Generated<number>;
+  /** The list picture; null: the first photo. */
+  cover_path: Generated<string | null>;
+}
+
+/** A project's own photos and tour video in their order; a project without rows shows its drawn demo photos. */
+export interface ProjectMediaTable {
+  project_id: number;
+  kind: 'photo' | 'video';
+  path: string;
+  sort: number;
 }
 
 export interface ProjectCellTable {
@@ -140,6 +154,8 @@ export interface NewsTable {
   source: string;
   context: string;
   created_at: number;
+  /** 0: withdrawn, seen only in the back office. */
+  published: Generated<number>;
 }
 
 export interface BannerTable {
@@ -157,6 +173,23 @@ export interface ProductTable {
   main_image: string;
   need_score: number;
   stock: number;
+  sort: number;
+  /** 1: out of the shop. */
+  withdrawn: Generated<number>;
+}
+
+/** The headline ticker of a city's home page; a city without rows shows its newest articles. */
+export interface HomeHeadlineTable {
+  city_id: number;
+  news_id: number;
+  sort: number;
+}
+
+/** The projects under "本地新房" (`newHouse`) and "高佣项目" (`topProject`); a section without rows is filled automatically. */
+export interface HomePickTable {
+  city_id: number;
+  section: 'newHouse' | 'topProject';
+  project_id: number;
   sort: number;
 }
 
@@ -205,6 +238,9 @@ export interface Database {
   teams: TeamTable;
   projects: ProjectTable;
   project_cells: ProjectCellTable;
+  project_media: ProjectMediaTable;
+  home_headlines: HomeHeadlineTable;
+  home_picks: HomePickTable;
   sellers: SellerTable;
   customers: CustomerTable;
   follow_ups: FollowUpTable;

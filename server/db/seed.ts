@@ -62,7 +62,7 @@ function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
   const rows: Rows = {
     cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], login_failures: [], teams: [], projects: [],
-    project_cells: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
+    project_cells: [], project_media: [], home_headlines: [], home_picks: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
     score_records: [], score_orders: [],
   };
 

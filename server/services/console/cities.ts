@@ -1,0 +1,77 @@
+// Cities of the network and their districts (the 区域 filter), kept by the administrator.
+import type { AppContext } from '../../context.ts';
+import { badRequest, notFound } from '../../errors.ts';
+import { recordAudit } from './audit.ts';
+import { decimal, integer, requiredText, type Staff } from './fields.ts';
+
+export async function listCities(ctx: AppContext) {
+  const [cities, districts, counts] = await Promise.all([
+    ctx.db.selectFrom('cities').selectAll().orderBy('sort').orderBy('id').execute(),
+    ctx.db.selectFrom('districts').selectAll().orderBy('id').execute(),
+    ctx.db.selectFrom('projects').select(['district_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('district_id').execute(),
+  ]);
+  const projects = new Map(counts.map((c) => [c.district_id, Number(c.n)]));
+  return cities.map((c) => ({
+    id: c.id,
+    name: c.name,
+    lat: c.lat,
+    lon: c.lon,
+    siteId: c.site_id,
+    sort: c.sort,
+    districts: districts.filter((d) => d.city_id === c.id).map((d) => ({ id: d.id, name: d.name, projects: projects.get(d.id) ?? 0 })),
+  }));
+}
+
+export async function saveCity(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
+  const id = form.id == null || form.id === '' ? null : integer(form.id, '城市', 1, 2_147_483_647);
+  const before = id == null ? null : await ctx.db.selectFrom('cities').selectAll().where('id', '=', id).executeTakeFirst();
+  if (id != null && !before) throw notFound('城市不存在');
+  const row = {
+    name: requiredText(form.name, '城市名称', 20),
+    lat: decimal(form.lat, '中心纬度', -90, 90),
+    lon: decimal(form.lon, '中心经度', -180, 180),
+    site_id: integer(form.siteId, '站点编号', 0, 2_147_483_647),
+    sort: integer(form.sort ?? 0, '排序', 0, 100_000),
+  };
+  const same = await ctx.db.selectFrom('cities').select('id').where('name', '=', row.name).executeTakeFirst();
+  if (same && same.id !== id) throw badRequest('城市名称已存在');
+  const at = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const cityId = before
+      ? (await trx.updateTable('cities').set(row).where('id', '=', before.id).execute(), before.id)
+      : (await trx.insertInto('cities').values(row).returning('id').executeTakeFirstOrThrow()).id;
+    await recordAudit(trx, { staffId: staff.id, action: before ? 'city.update' : 'city.create', entity: 'city', entityId: cityId, before: before ?? null, after: row }, at);
+    return { id: cityId };
+  });
+}
+
+export async function saveDistrict(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
+  const id = form.id == null || form.id === '' ? null : integer(form.id, '区域', 1, 2_147_483_647);
+  const cityId = integer(form.cityId, '城市', 1, 2_147_483_647);
+  if (!(await ctx.db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst())) throw notFound('城市不存在');
+  const before = id == null ? null : await ctx.db.selectFrom('districts').selectAll().where('id', '=', id).where('city_id', '=', cityId).executeTakeFirst();
+  if (id != null && !before) throw notFound('区域不存在');
+  const name = requiredText(form.name, '区域名称', 20);
+  const same = await ctx.db.selectFrom('districts').select('id').where('city_id', '=', cityId).where('name', '=', name).executeTakeFirst();
+  if (same && same.id !== id) throw badRequest('该城市已有同名区域');
+  const at = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const districtId = before
+      ? (await trx.updateTable('districts').set({ name }).where('id', '=', before.id).execute(), before.id)
+      : (await trx.insertInto('districts').values({ city_id: cityId, name }).returning('id').executeTakeFirstOrThrow()).id;
+    await recordAudit(trx, { staffId: staff.id, action: before ? 'district.update' : 'district.create', entity: 'district', entityId: districtId, before: before ?? null, after: { city_id: cityId, name } }, at);
+    return { id: districtId };
+  });
+}
+
+/** A district with projects stays: the projects would lose their 区域. */
+export async function deleteDistrict(ctx: AppContext, staff: Staff, id: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const d = await trx.selectFrom('districts').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!d) throw notFound('区域不存在');
+    const used = await trx.selectFrom('projects').select('id').where('district_id', '=', id).limit(1).executeTakeFirst();
+    if (used) throw badRequest('该区域下还有楼盘，不能删除');
+    await trx.deleteFrom('districts').where('id', '=', id).execute();
+    await recordAudit(trx, { staffId: staff.id, action: 'district.delete', entity: 'district', entityId: id, before: d, after: null }, ctx.now());
+  });
+}

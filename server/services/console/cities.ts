@@ -22,6 +22,12 @@ export async function listCities(ctx: AppContext) {
   }));
 }
 
+async function lastSort(ctx: AppContext): Promise<number> {
+  const row = await ctx.db.selectFrom('cities').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  return Number(row?.sort ?? 0);
+}
+
+/** Creates (no `id`) or updates a city; a new one comes last in the app's city list unless given an order. */
 export async function saveCity(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
   const id = form.id == null || form.id === '' ? null : integer(form.id, '城市', 1, 2_147_483_647);
   const before = id == null ? null : await ctx.db.selectFrom('cities').selectAll().where('id', '=', id).executeTakeFirst();
@@ -31,7 +37,7 @@ export async function saveCity(ctx: AppContext, staff: Staff, form: Record<strin
     lat: decimal(form.lat, '中心纬度', -90, 90),
     lon: decimal(form.lon, '中心经度', -180, 180),
     site_id: integer(form.siteId, '站点编号', 0, 2_147_483_647),
-    sort: integer(form.sort ?? 0, '排序', 0, 100_000),
+    sort: form.sort == null || form.sort === '' ? (before?.sort ?? (await lastSort(ctx)) + 1) : integer(form.sort, '排序', 0, 100_000),
   };
   const same = await ctx.db.selectFrom('cities').select('id').where('name', '=', row.name).executeTakeFirst();
   if (same && same.id !== id) throw badRequest('城市名称已存在');

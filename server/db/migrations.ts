@@ -212,6 +212,84 @@ const projectListIndex: Migration = {
 };
 
 /**
+ * The back office: staff accounts with their projects and tokens, the audit log of every staff write, and what the
+ * customer pipeline and the shop's orders record as staff move them on.
+ */
+const consoleTables = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+    await create('staff')
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_projects')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addPrimaryKeyConstraint('staff_projects_pk', ['staff_id', 'project_id'])
+      .execute();
+    await create('staff_tokens')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_tokens_staff').on('staff_tokens').column('staff_id').execute();
+    await create('audit_log')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('entity', 'text', (c) => c.notNull())
+      .addColumn('entity_id', 'text')
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+    await db.schema
+      .createTable('staff_login_failures')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('first_failed_at', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // The pipeline: a version that every staff move claims, and what each stage records.
+    await db.schema.alterTable('customers').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('customers').addColumn('visited_at', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('deal_amount', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('commission_amount', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('invalid_reason', 'text').execute();
+    await db.schema.createIndex('customers_created').on('customers').columns(['created_at', 'id']).execute();
+    await db.schema.alterTable('follow_ups').addColumn('staff_id', 'integer', (c) => c.references('staff.id')).execute();
+    await db.schema
+      .createTable('stage_points')
+      .addColumn('stage', 'integer', (c) => c.primaryKey())
+      .addColumn('points', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('stage_awards')
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('stage', 'integer', (c) => c.notNull())
+      .addColumn('points', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('stage_awards_pk', ['customer_id', 'stage'])
+      .execute();
+
+    // Agents that staff disable; orders that staff ship or cancel.
+    await db.schema.alterTable('agents').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('score_orders').addColumn('state', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('score_orders').addColumn('carrier', 'text').execute();
+    await db.schema.alterTable('score_orders').addColumn('tracking_no', 'text').execute();
+    await db.schema.alterTable('score_orders').addColumn('cancel_reason', 'text').execute();
+    await db.schema.alterTable('score_orders').addColumn('handled_at', 'bigint').execute();
+    await db.schema.createIndex('score_orders_state').on('score_orders').columns(['state', 'created_at']).execute();
+  },
+});
+
+/**
  * What the back office maintains: projects hidden from the agents' lists, their own ordered photos, video and cover, articles
  * published or withdrawn, withdrawn products, and per city the search text, headline ticker and the projects of the home lists.
  */
@@ -268,6 +346,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0001_initial': initial(dialect),
         '0002_sms_sends': smsSends,
         '0003_project_list_index': projectListIndex,
+        '0005_console': consoleTables(dialect),
         '0006_console_content': consoleContent,
       }),
     },

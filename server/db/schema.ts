@@ -27,6 +27,8 @@ export interface AgentTable {
   score: number;
   team_id: number | null;
   created_at: number;
+  /** 1 when staff disabled the agent: no sign-in, no token. */
+  disabled: Generated<number>;
 }
 
 export interface TokenTable {
@@ -136,6 +138,14 @@ export interface CustomerTable {
   backup_info: string;
   apply_status: number;
   created_at: number;
+  /** Raised by every staff move; a move names the version it saw. */
+  version: Generated<number>;
+  visited_at: number | null;
+  /** Yuan. */
+  deal_amount: number | null;
+  /** Yuan. */
+  commission_amount: number | null;
+  invalid_reason: string | null;
 }
 
 export interface FollowUpTable {
@@ -143,6 +153,8 @@ export interface FollowUpTable {
   customer_id: number;
   flow_context: string;
   created_at: number;
+  /** The staff member who moved the customer on; null for the agent's own steps. */
+  staff_id: Generated<number | null>;
 }
 
 export interface NewsTable {
@@ -225,6 +237,67 @@ export interface ScoreOrderTable {
   user_phone: string;
   order_msg: string;
   created_at: number;
+  /** 0 waiting, 1 shipped, 2 cancelled. */
+  state: Generated<number>;
+  carrier: Generated<string | null>;
+  tracking_no: Generated<string | null>;
+  cancel_reason: Generated<string | null>;
+  handled_at: Generated<number | null>;
+}
+
+export type StaffRole = 'admin' | 'site' | 'ops';
+
+export interface StaffTable {
+  id: Generated<number>;
+  /** The sign-in name, shown as it is. */
+  name: string;
+  password_hash: string;
+  role: StaffRole;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface StaffProjectTable {
+  staff_id: number;
+  project_id: number;
+}
+
+export interface StaffTokenTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface StaffLoginFailureTable {
+  name: string;
+  failures: number;
+  first_failed_at: number;
+  locked_until: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: number;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface StagePointsTable {
+  stage: number;
+  points: number;
+}
+
+export interface StageAwardTable {
+  customer_id: number;
+  stage: number;
+  points: number;
+  created_at: number;
 }
 
 export interface Database {
@@ -250,4 +323,11 @@ export interface Database {
   addresses: AddressTable;
   score_records: ScoreRecordTable;
   score_orders: ScoreOrderTable;
+  staff: StaffTable;
+  staff_projects: StaffProjectTable;
+  staff_tokens: StaffTokenTable;
+  staff_login_failures: StaffLoginFailureTable;
+  audit_log: AuditLogTable;
+  stage_points: StagePointsTable;
+  stage_awards: StageAwardTable;
 }

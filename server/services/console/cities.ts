@@ -46,7 +46,7 @@ export async function saveCity(ctx: AppContext, staff: Staff, form: Record<strin
     const cityId = before
       ? (await trx.updateTable('cities').set(row).where('id', '=', before.id).execute(), before.id)
       : (await trx.insertInto('cities').values(row).returning('id').executeTakeFirstOrThrow()).id;
-    await recordAudit(trx, { staffId: staff.id, action: before ? 'city.update' : 'city.create', entity: 'city', entityId: cityId, before: before ?? null, after: row }, at);
+    await recordAudit(trx, { staffId: staff.id, action: before ? '编辑城市' : '新建城市', entity: 'cities', entityId: cityId, before: before ?? null, after: row }, at);
     return { id: cityId };
   });
 }
@@ -65,7 +65,7 @@ export async function saveDistrict(ctx: AppContext, staff: Staff, form: Record<s
     const districtId = before
       ? (await trx.updateTable('districts').set({ name }).where('id', '=', before.id).execute(), before.id)
       : (await trx.insertInto('districts').values({ city_id: cityId, name }).returning('id').executeTakeFirstOrThrow()).id;
-    await recordAudit(trx, { staffId: staff.id, action: before ? 'district.update' : 'district.create', entity: 'district', entityId: districtId, before: before ?? null, after: { city_id: cityId, name } }, at);
+    await recordAudit(trx, { staffId: staff.id, action: before ? '编辑区域' : '新建区域', entity: 'districts', entityId: districtId, before: before ?? null, after: { city_id: cityId, name } }, at);
     return { id: districtId };
   });
 }
@@ -78,6 +78,6 @@ export async function deleteDistrict(ctx: AppContext, staff: Staff, id: number):
     const used = await trx.selectFrom('projects').select('id').where('district_id', '=', id).limit(1).executeTakeFirst();
     if (used) throw badRequest('该区域下还有楼盘，不能删除');
     await trx.deleteFrom('districts').where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: 'district.delete', entity: 'district', entityId: id, before: d, after: null }, ctx.now());
+    await recordAudit(trx, { staffId: staff.id, action: '删除区域', entity: 'districts', entityId: id, before: d, after: null }, ctx.now());
   });
 }

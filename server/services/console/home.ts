@@ -86,6 +86,6 @@ export async function saveHome(ctx: AppContext, staff: Staff, cityId: number, fo
     const pickRows = SECTIONS.flatMap((section) => picks[section].map((project_id, sort) => ({ city_id: cityId, section, project_id, sort })));
     if (pickRows.length) await trx.insertInto('home_picks').values(pickRows).execute();
     const after = { searchText, banners, headlines, ...picks };
-    await recordAudit(trx, { staffId: staff.id, action: 'home.update', entity: 'city', entityId: cityId, before, after }, at);
+    await recordAudit(trx, { staffId: staff.id, action: '编辑首页', entity: 'cities', entityId: cityId, before, after }, at);
   });
 }

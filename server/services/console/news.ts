@@ -82,7 +82,7 @@ export async function saveNews(ctx: AppContext, staff: Staff, form: Record<strin
       await trx.updateTable('news').set(row).where('id', '=', id).execute();
       newsId = id;
     }
-    await recordAudit(trx, { staffId: staff.id, action: id == null ? 'news.create' : 'news.update', entity: 'news', entityId: newsId, before, after: row }, at);
+    await recordAudit(trx, { staffId: staff.id, action: id == null ? '新建资讯' : '编辑资讯', entity: 'news', entityId: newsId, before, after: row }, at);
     return { id: newsId };
   });
 }
@@ -94,6 +94,6 @@ export async function setNewsPublished(ctx: AppContext, staff: Staff, id: number
     if (!n) throw notFound('资讯不存在');
     const value = published ? 1 : 0;
     await trx.updateTable('news').set({ published: value }).where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: published ? 'news.publish' : 'news.withdraw', entity: 'news', entityId: id, before: { published: n.published }, after: { published: value } }, ctx.now());
+    await recordAudit(trx, { staffId: staff.id, action: published ? '发布资讯' : '撤回资讯', entity: 'news', entityId: id, before: { published: n.published }, after: { published: value } }, ctx.now());
   });
 }

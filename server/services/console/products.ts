@@ -49,10 +49,10 @@ export async function saveProduct(ctx: AppContext, staff: Staff, form: Record<st
       productId = before.id;
       if (change !== 0) {
         const now = await trx.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow();
-        await recordAudit(trx, { staffId: staff.id, action: 'product.stock', entity: 'product', entityId: productId, before: { stock: before.stock }, after: { stock: now.stock } }, at);
+        await recordAudit(trx, { staffId: staff.id, action: '修改库存', entity: 'products', entityId: productId, before: { stock: before.stock }, after: { stock: now.stock } }, at);
       }
     }
-    await recordAudit(trx, { staffId: staff.id, action: before == null ? 'product.create' : 'product.update', entity: 'product', entityId: productId, before: before ?? null, after: row }, at);
+    await recordAudit(trx, { staffId: staff.id, action: before == null ? '新建商品' : '编辑商品', entity: 'products', entityId: productId, before: before ?? null, after: row }, at);
     return { id: productId };
   });
 }
@@ -64,6 +64,6 @@ export async function setProductWithdrawn(ctx: AppContext, staff: Staff, id: num
     if (!p) throw notFound('商品不存在');
     const value = withdrawn ? 1 : 0;
     await trx.updateTable('products').set({ withdrawn: value }).where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: withdrawn ? 'product.withdraw' : 'product.restore', entity: 'product', entityId: id, before: { withdrawn: p.withdrawn }, after: { withdrawn: value } }, ctx.now());
+    await recordAudit(trx, { staffId: staff.id, action: withdrawn ? '下架商品' : '上架商品', entity: 'products', entityId: id, before: { withdrawn: p.withdrawn }, after: { withdrawn: value } }, ctx.now());
   });
 }

@@ -215,7 +215,7 @@ export async function saveProject(ctx: AppContext, staff: Staff, form: Record<st
       await trx.insertInto('sellers').values({ project_id: projectId, seller_name: checked.seller.name, seller_tel: checked.seller.tel }).execute();
     }
     const after = { ...checked.row, photos: checked.photos, video: checked.videoPath, seller: checked.seller };
-    await recordAudit(trx, { staffId: staff.id, action: id == null ? 'project.create' : 'project.update', entity: 'project', entityId: projectId, before, after }, at);
+    await recordAudit(trx, { staffId: staff.id, action: id == null ? '新建楼盘' : '编辑楼盘', entity: 'projects', entityId: projectId, before, after }, at);
     return { id: projectId };
   });
 }
@@ -227,6 +227,6 @@ export async function setProjectHidden(ctx: AppContext, staff: Staff, id: number
     if (!p) throw notFound('楼盘不存在');
     const value = hidden ? 1 : 0;
     await trx.updateTable('projects').set({ hidden: value }).where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: hidden ? 'project.hide' : 'project.show', entity: 'project', entityId: id, before: { hidden: p.hidden }, after: { hidden: value } }, ctx.now());
+    await recordAudit(trx, { staffId: staff.id, action: hidden ? '隐藏楼盘' : '上架楼盘', entity: 'projects', entityId: id, before: { hidden: p.hidden }, after: { hidden: value } }, ctx.now());
   });
 }

@@ -6,7 +6,7 @@ import { recordAudit } from './audit.ts';
 import { choice, integer, list, optionalText, picture, type Staff } from './fields.ts';
 
 const SECTIONS = ['newHouse', 'topProject'] as const;
-const TARGETS = ['', 'project', 'news'] as const;
+const TARGETS = ['project', 'news'] as const;
 
 async function cityOf(ctx: AppContext, cityId: number) {
   const city = await ctx.db.selectFrom('cities').select(['id', 'name', 'search_text']).where('id', '=', cityId).executeTakeFirst();
@@ -57,7 +57,7 @@ export async function saveHome(ctx: AppContext, staff: Staff, cityId: number, fo
   const current = before.banners.map((b) => b.imagePath);
   const banners = list(form.banners, '广告', 10).map((value, sort) => {
     const b = (value ?? {}) as Record<string, unknown>;
-    const relTable = choice(b.relTable ?? '', '点击打开', TARGETS);
+    const relTable = b.relTable == null || b.relTable === '' ? '' : choice(b.relTable, '点击打开', TARGETS);
     const relValue = relTable ? integer(b.relValue, relTable === 'project' ? '广告打开的楼盘' : '广告打开的资讯', 1, 2_147_483_647) : 0;
     return { city_id: cityId, image_path: picture(ctx, b.imagePath, '广告图片', current), rel_table: relTable, rel_value: relValue, sort };
   });

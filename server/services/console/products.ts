@@ -38,9 +38,11 @@ export async function saveProduct(ctx: AppContext, staff: Staff, form: Record<st
     if (before == null) {
       productId = (await trx.insertInto('products').values(row).returning('id').executeTakeFirstOrThrow()).id;
     } else {
-      // The stock moves by the difference staff made, so exchanges that ran since the form was opened are not undone.
+      // The stock moves by the change staff made to the figure they opened (`stockBefore`), so that exchanges made
+      // while the form was open are not undone.
       const { stock, ...rest } = row;
-      const change = stock - before.stock;
+      const opened = form.stockBefore == null || form.stockBefore === '' ? before.stock : integer(form.stockBefore, '原库存', 0, 1_000_000);
+      const change = stock - opened;
       await trx
         .updateTable('products')
         .set({ ...rest, stock: sql<number>`case when stock + ${change} < 0 then 0 else stock + ${change} end` })

@@ -9,6 +9,11 @@ export interface MenuEntry {
 
 export const MENU: MenuEntry[] = [
   { title: '账号管理', path: '/staff', roles: ['admin'] },
+  { title: '楼盘管理', path: '/projects', roles: ['admin', 'ops'] },
+  { title: '资讯管理', path: '/news', roles: ['admin', 'ops'] },
+  { title: '首页配置', path: '/home-page', roles: ['admin', 'ops'] },
+  { title: '积分商品', path: '/products', roles: ['admin', 'ops'] },
+  { title: '城市与区域', path: '/cities', roles: ['admin'] },
   { title: '修改密码', path: '/password', roles: ['admin', 'site', 'ops'] },
 ];
 

@@ -36,7 +36,7 @@ export const consoleUploadRoutes =
       return answer(await storePicture(ctx.config.dataDir, bytes, kind));
     });
 
-    app.post('/api/console/upload/video', { config, bodyLimit: VIDEO_LIMIT_BYTES + 64 * 1024 }, async (request) => {
+    app.post('/api/console/upload/video', { config }, async (request) => {
       const bytes = await fileOf(request, VIDEO_LIMIT_BYTES, '视频不能超过100MB');
       if (!videoKind(bytes)) throw badRequest('只能上传MP4视频');
       return answer(await storePicture(ctx.config.dataDir, bytes, 'mp4'));

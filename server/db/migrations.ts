@@ -323,6 +323,21 @@ const consoleContent: Migration = {
       .addColumn('sort', 'integer', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('home_picks_city').on('home_picks').columns(['city_id', 'section', 'sort']).execute();
+    // The choices of the project filters and forms, until now fixed in the code, with the same values.
+    await db.schema
+      .createTable('filter_options')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('value', 'integer', (c) => c.notNull())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('filter_options_pk', ['kind', 'value'])
+      .execute();
+    const initialOptions = [
+      ...['住宅', '公寓', '别墅', '商铺', '写字楼'].map((label, i) => ({ kind: 'property', value: i + 1, label, sort: i })),
+      ...['期房', '现房'].map((label, i) => ({ kind: 'house', value: i + 1, label, sort: i })),
+      ...['毛坯', '简装', '精装'].map((label, i) => ({ kind: 'decorating', value: i + 1, label, sort: i })),
+    ];
+    await db.insertInto('filter_options').values(initialOptions).execute();
     // The list's index leads with the city and whether agents see the project, so hiding costs the list nothing.
     await db.schema.dropIndex('projects_list').execute();
     await db.schema

@@ -205,6 +205,14 @@ export interface HomePickTable {
   sort: number;
 }
 
+/** A choice of the project filters and forms: 物业类型 (`property`), 期房/现房 (`house`), 交付标准 (`decorating`). */
+export interface FilterOptionTable {
+  kind: 'property' | 'house' | 'decorating';
+  value: number;
+  label: string;
+  sort: number;
+}
+
 export interface AddressTable {
   id: Generated<number>;
   agent_id: number;
@@ -314,6 +322,7 @@ export interface Database {
   project_media: ProjectMediaTable;
   home_headlines: HomeHeadlineTable;
   home_picks: HomePickTable;
+  filter_options: FilterOptionTable;
   sellers: SellerTable;
   customers: CustomerTable;
   follow_ups: FollowUpTable;

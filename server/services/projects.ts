@@ -2,10 +2,10 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { DECORATING_TYPES, HOUSE_TYPES, PROPERTY_TYPES } from '../db/seed-data.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
+import { filterChoices } from './filterOptions.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -224,13 +224,16 @@ export async function districtOfCity(ctx: AppContext, districtId: number, cityId
 }
 
 export async function conditions(ctx: AppContext, cityId: number) {
-  const districts = await ctx.db.selectFrom('districts').select(['id', 'name']).where('city_id', '=', cityId).orderBy('id').execute();
+  const [districts, choices] = await Promise.all([
+    ctx.db.selectFrom('districts').select(['id', 'name']).where('city_id', '=', cityId).orderBy('id').execute(),
+    filterChoices(ctx),
+  ]);
   const options = (list: ReadonlyArray<{ value: number; label: string }>) => list.map(({ label, value }) => ({ label, value }));
   return {
     areaList: districts.map((d) => ({ label: d.name, value: d.id })),
-    typeList: options(PROPERTY_TYPES),
-    houseTypeList: options(HOUSE_TYPES),
-    jiaoloubiaozhunList: options(DECORATING_TYPES),
+    typeList: options(choices.property),
+    houseTypeList: options(choices.house),
+    jiaoloubiaozhunList: options(choices.decorating),
   };
 }
 

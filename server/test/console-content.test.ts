@@ -104,6 +104,8 @@ describe('the role table of the content routes', () => {
     ['POST', '/api/console/cities/save'],
     ['POST', '/api/console/districts/save'],
     ['POST', '/api/console/districts/delete'],
+    ['POST', '/api/console/filterOptions/save'],
+    ['POST', '/api/console/filterOptions/delete'],
   ];
   const table = [
     ...content.map(([method, url]) => ({ method, url, allowed: ['admin', 'ops'] })),
@@ -372,5 +374,26 @@ describe('cities and districts', () => {
       ['/api/console/districts/delete', { id: 1 }, '该区域下还有楼盘，不能删除'],
     ];
     for (const [url, body, message] of cases) expect((await t.post(url, body, admin)).message).toBe(message);
+  });
+
+  it('a filter choice added by the admin is offered by the app and the project form; one in use stays', async () => {
+    const added = await t.post('/api/console/filterOptions/save', { kind: 'property', label: '酒店式公寓' }, admin);
+    expect(added.data).toEqual({ value: 6 });
+    const conditions = await t.get('/api/mobile/project/getCondition?cityId=1', agent);
+    expect(conditions.data.typeList.at(-1)).toEqual({ label: '酒店式公寓', value: 6 });
+    const saved = await t.post('/api/console/projects/save', await projectForm({ name: '条件测试府', propertyType: 6 }), ops);
+    expect(saved.status).toBe(200);
+    const filtered = await t.get('/api/mobile/project/list?cityId=1&propertyType=6', agent);
+    expect(filtered.data.listData.map((p: { projectName: string }) => p.projectName)).toEqual(['条件测试府']);
+
+    const cases: Array<[url: string, body: Record<string, unknown>, message: string]> = [
+      ['/api/console/filterOptions/save', { kind: 'property', label: '住宅' }, '物业类型「住宅」已存在'],
+      ['/api/console/filterOptions/save', { kind: 'price', label: '一百万' }, '筛选条件不在可选范围内'],
+      ['/api/console/filterOptions/save', { kind: 'house', label: '' }, '请输入期房/现房名称'],
+      ['/api/console/filterOptions/delete', { kind: 'property', value: 6 }, '还有楼盘的物业类型是「酒店式公寓」，不能删除'],
+    ];
+    for (const [url, body, message] of cases) expect((await t.post(url, body, admin)).message).toBe(message);
+    await t.post('/api/console/filterOptions/save', { kind: 'property', value: 6, label: '服务式公寓' }, admin);
+    expect((await t.get('/api/mobile/project/getCondition?cityId=1', agent)).data.typeList.at(-1)).toEqual({ label: '服务式公寓', value: 6 });
   });
 });

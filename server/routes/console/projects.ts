@@ -5,7 +5,8 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../errors.ts';
 import { Id, Page } from '../../schemas.ts';
-import { getProject, listProjects, PROJECT_CHOICES, saveProject, setProjectHidden } from '../../services/console/projects.ts';
+import { getProject, listProjects, saveProject, setProjectHidden } from '../../services/console/projects.ts';
+import { filterChoices } from '../../services/filterOptions.ts';
 import { CONTENT_ROLES, Form, Switch } from './content.ts';
 
 const ListQuery = Type.Object({
@@ -25,7 +26,7 @@ export const consoleProjectRoutes =
     const config = { staffRoles: CONTENT_ROLES };
 
     app.get('/api/console/projects', { config, schema: { querystring: ListQuery } }, async (request) => ok(await listProjects(ctx, request.query)));
-    app.get('/api/console/projects/choices', { config }, async () => ok(PROJECT_CHOICES));
+    app.get('/api/console/projects/choices', { config }, async () => ok(await filterChoices(ctx)));
     app.get('/api/console/projects/detail', { config, schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
       ok(await getProject(ctx, request.query.id)),
     );

@@ -1,8 +1,9 @@
-// Cities of the network and their districts (the 区域 filter), kept by the administrator.
+// Cities of the network, their districts (the 区域 filter) and the other filter choices, kept by the administrator.
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { recordAudit } from './audit.ts';
-import { decimal, integer, requiredText, type Staff } from './fields.ts';
+import { choice, decimal, integer, requiredText, type Staff } from './fields.ts';
+import { FILTER_COLUMNS, FILTER_KINDS, type FilterKind } from '../filterOptions.ts';
 
 export async function listCities(ctx: AppContext) {
   const [cities, districts, counts] = await Promise.all([
@@ -79,5 +80,47 @@ export async function deleteDistrict(ctx: AppContext, staff: Staff, id: number):
     if (used) throw badRequest('该区域下还有楼盘，不能删除');
     await trx.deleteFrom('districts').where('id', '=', id).execute();
     await recordAudit(trx, { staffId: staff.id, action: '删除区域', entity: 'districts', entityId: id, before: d, after: null }, ctx.now());
+  });
+}
+
+const KIND_NAMES: Record<FilterKind, string> = { property: '物业类型', house: '期房/现房', decorating: '交付标准' };
+
+/** Adds a choice (no `value`: the next free number of its kind) or renames one; projects keep the number they hold. */
+export async function saveFilterOption(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ value: number }> {
+  const kind = choice(form.kind, '筛选条件', FILTER_KINDS);
+  const label = requiredText(form.label, `${KIND_NAMES[kind]}名称`, 10);
+  const value = form.value == null || form.value === '' ? null : integer(form.value, KIND_NAMES[kind], 1, 1_000_000);
+  const options = await ctx.db.selectFrom('filter_options').selectAll().where('kind', '=', kind).execute();
+  const before = value == null ? null : options.find((o) => o.value === value);
+  if (value != null && !before) throw notFound(`${KIND_NAMES[kind]}不存在`);
+  if (options.some((o) => o.label === label && o.value !== value)) throw badRequest(`${KIND_NAMES[kind]}「${label}」已存在`);
+  const at = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    let saved: number;
+    if (before) {
+      await trx.updateTable('filter_options').set({ label }).where('kind', '=', kind).where('value', '=', before.value).execute();
+      saved = before.value;
+    } else {
+      saved = Math.max(0, ...options.map((o) => o.value)) + 1;
+      await trx.insertInto('filter_options').values({ kind, value: saved, label, sort: options.length }).execute();
+    }
+    await recordAudit(trx, { staffId: staff.id, action: before ? '编辑筛选条件' : '新建筛选条件', entity: 'filter_options', entityId: `${kind}:${saved}`, before: before ?? null, after: { kind, value: saved, label } }, at);
+    return { value: saved };
+  });
+}
+
+/** A choice that projects still hold stays, as does the last one of its kind. */
+export async function deleteFilterOption(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<void> {
+  const kind = choice(form.kind, '筛选条件', FILTER_KINDS);
+  const value = integer(form.value, KIND_NAMES[kind], 1, 1_000_000);
+  await ctx.db.transaction().execute(async (trx) => {
+    const options = await trx.selectFrom('filter_options').selectAll().where('kind', '=', kind).execute();
+    const option = options.find((o) => o.value === value);
+    if (!option) throw notFound(`${KIND_NAMES[kind]}不存在`);
+    if (options.length === 1) throw badRequest(`${KIND_NAMES[kind]}至少保留一项`);
+    const used = await trx.selectFrom('projects').select('id').where(FILTER_COLUMNS[kind], '=', value).limit(1).executeTakeFirst();
+    if (used) throw badRequest(`还有楼盘的${KIND_NAMES[kind]}是「${option.label}」，不能删除`);
+    await trx.deleteFrom('filter_options').where('kind', '=', kind).where('value', '=', value).execute();
+    await recordAudit(trx, { staffId: staff.id, action: '删除筛选条件', entity: 'filter_options', entityId: `${kind}:${value}`, before: option, after: null }, ctx.now());
   });
 }

@@ -1,10 +1,10 @@
 // Projects in the back office: the list with its filters, the whole form the app reads, photos and video, hiding.
 import type { AppContext } from '../../context.ts';
-import { DECORATING_TYPES, HOUSE_TYPES, PROPERTY_TYPES } from '../../db/seed-data.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres } from '../../format.ts';
 import { likePattern, projectMedia } from '../projects.ts';
 import { MOBILE } from '../phones.ts';
+import { filterChoices } from '../filterOptions.ts';
 import { recordAudit } from './audit.ts';
 import { choice, decimal, flag, integer, list, optionalText, picture, range, requiredText, richText, video, type Staff } from './fields.ts';
 import { sql } from 'kysely';
@@ -60,9 +60,6 @@ export async function listProjects(ctx: AppContext, f: ProjectListFilter) {
     })),
   };
 }
-
-/** The choices of the form's value fields, the same lists the app's filters offer. */
-export const PROJECT_CHOICES = { propertyTypes: PROPERTY_TYPES, houseTypes: HOUSE_TYPES, decoratingTypes: DECORATING_TYPES };
 
 export async function getProject(ctx: AppContext, id: number) {
   const p = await ctx.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
@@ -133,6 +130,7 @@ async function checkedForm(ctx: AppContext, form: Record<string, unknown>, curre
   const sizeLow = integer(form.sizeLow, '最小面积', 1, 100_000);
   const sizeHigh = integer(form.sizeHigh, '最大面积', 1, 100_000);
   range(sizeLow, sizeHigh, '面积');
+  const choices = await filterChoices(ctx);
   const values = (l: ReadonlyArray<{ value: number }>) => l.map((o) => o.value);
   const labels = list(form.labels, '标签', 8).map((l) => requiredText(l, '标签', 10));
   if (new Set(labels).size !== labels.length) throw badRequest('标签不能重复');
@@ -160,9 +158,9 @@ async function checkedForm(ctx: AppContext, form: Record<string, unknown>, curre
       total_high: totalHigh,
       size_low: sizeLow,
       size_high: sizeHigh,
-      property_type: choice(form.propertyType, '物业类型', values(PROPERTY_TYPES)),
-      future_house: choice(form.futureHouse, '期房/现房', values(HOUSE_TYPES)),
-      decorating_type: choice(form.decoratingType, '交付标准', values(DECORATING_TYPES)),
+      property_type: choice(form.propertyType, '物业类型', values(choices.property)),
+      future_house: choice(form.futureHouse, '期房/现房', values(choices.house)),
+      decorating_type: choice(form.decoratingType, '交付标准', values(choices.decorating)),
       fund_project: flag(form.fundProject),
       labels: JSON.stringify(labels),
       sale_sub_title: optionalText(form.saleSubTitle, '销售卖点', 50),

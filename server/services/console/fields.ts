@@ -64,16 +64,16 @@ export function richText(ctx: AppContext, value: unknown, label: string, require
  * A picture path for a form: one uploaded through the upload check ("/uploads/…", also as a full address of this server),
  * or the value the record already holds (the demo data's drawn pictures).
  */
-export function picture(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string> = []): string {
+export function picture(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string> = []): Promise<string> {
   return uploaded(ctx, value, label, current, UPLOAD_NAME);
 }
 
 /** The same for the tour video. */
-export function video(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string> = []): string {
+export function video(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string> = []): Promise<string> {
   return uploaded(ctx, value, label, current, VIDEO_NAME);
 }
 
-function uploaded(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string>, names: RegExp): string {
+async function uploaded(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string>, names: RegExp): Promise<string> {
   if (value == null || value === '') throw badRequest(`请上传${label}`);
   if (typeof value !== 'string') throw badRequest(`${label}格式不正确`);
   const base = ctx.publicUrl();

@@ -55,12 +55,13 @@ function ids(value: unknown, label: string, max: number): number[] {
 export async function saveHome(ctx: AppContext, staff: Staff, cityId: number, form: Record<string, unknown>): Promise<void> {
   const before = await getHome(ctx, cityId);
   const current = before.banners.map((b) => b.imagePath);
-  const banners = list(form.banners, '广告', 10).map((value, sort) => {
+  const banners: Array<{ city_id: number; image_path: string; rel_table: string; rel_value: number; sort: number }> = [];
+  for (const [sort, value] of list(form.banners, '广告', 10).entries()) {
     const b = (value ?? {}) as Record<string, unknown>;
     const relTable = b.relTable == null || b.relTable === '' ? '' : choice(b.relTable, '点击打开', TARGETS);
     const relValue = relTable ? integer(b.relValue, relTable === 'project' ? '广告打开的楼盘' : '广告打开的资讯', 1, 2_147_483_647) : 0;
-    return { city_id: cityId, image_path: picture(ctx, b.imagePath, '广告图片', current), rel_table: relTable, rel_value: relValue, sort };
-  });
+    banners.push({ city_id: cityId, image_path: await picture(ctx, b.imagePath, '广告图片', current), rel_table: relTable, rel_value: relValue, sort });
+  }
   const headlines = ids(form.headlines, '头条', 10);
   const picks = { newHouse: ids(form.newHouse, '本地新房', 6), topProject: ids(form.topProject, '高佣项目', 6) };
   const searchText = optionalText(form.searchText, '搜索框文字', 30);

@@ -68,8 +68,8 @@ export async function saveNews(ctx: AppContext, staff: Staff, form: Record<strin
     title: requiredText(form.title, '标题', 60),
     city_id: cityId,
     source: requiredText(form.source, '来源', 20),
-    type_logo: picture(ctx, form.typeLogo, '类型图标', before ? [before.typeLogo] : []),
-    main_image: picture(ctx, form.mainImage, '主图', before ? [before.mainImage] : []),
+    type_logo: await picture(ctx, form.typeLogo, '类型图标', before ? [before.typeLogo] : []),
+    main_image: await picture(ctx, form.mainImage, '主图', before ? [before.mainImage] : []),
     context: richText(ctx, form.context, '正文', true),
     published: flag(form.published),
   };

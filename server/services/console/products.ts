@@ -27,7 +27,7 @@ export async function saveProduct(ctx: AppContext, staff: Staff, form: Record<st
   if (id != null && !before) throw notFound('商品不存在');
   const row = {
     name: requiredText(form.name, '商品名称', 40),
-    main_image: picture(ctx, form.mainImage, '商品图片', before ? [before.main_image] : []),
+    main_image: await picture(ctx, form.mainImage, '商品图片', before ? [before.main_image] : []),
     need_score: integer(form.needScore, '所需积分', 1, 10_000_000),
     stock: integer(form.stock, '库存', 0, 1_000_000),
     sort: form.sort == null || form.sort === '' ? (before?.sort ?? 0) : integer(form.sort, '排序', 0, 100_000),

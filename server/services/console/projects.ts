@@ -138,12 +138,13 @@ async function checkedForm(ctx: AppContext, form: Record<string, unknown>, curre
   if (sellerTel && !MOBILE.test(sellerTel) && !/^0\d{2,3}-?\d{7,8}$|^400-?\d{3}-?\d{4}$/.test(sellerTel)) throw badRequest('置业顾问电话格式不正确');
 
   const ownPhotos = current?.photos.map((p) => p.path) ?? [];
-  const photos = list(form.photos, '实景图', 30).map((p) => picture(ctx, p, '实景图', ownPhotos));
+  const photos: string[] = [];
+  for (const p of list(form.photos, '实景图', 30)) photos.push(await picture(ctx, p, '实景图', ownPhotos));
   if (!photos.length) throw badRequest('请至少上传一张实景图');
   if (new Set(photos).size !== photos.length) throw badRequest('实景图不能重复');
   const coverPath = form.coverPath == null || form.coverPath === '' ? photos[0] : String(form.coverPath);
   if (!photos.includes(coverPath)) throw badRequest('封面须是实景图之一');
-  const videoPath = form.videoPath == null || form.videoPath === '' ? null : video(ctx, form.videoPath, '视频', current?.video ? [current.video.path] : []);
+  const videoPath = form.videoPath == null || form.videoPath === '' ? null : await video(ctx, form.videoPath, '视频', current?.video ? [current.video.path] : []);
 
   return {
     row: {

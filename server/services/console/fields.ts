@@ -57,6 +57,10 @@ export function richText(ctx: AppContext, value: unknown, label: string, require
   const html = sanitizeRichText(value ?? '', ctx.publicUrl());
   if (html.length > 200_000) throw badRequest(`${label}过长`);
   if (required && !plainText(html) && !/<img\b/.test(html)) throw badRequest(`请输入${label}`);
+  // Pictures and videos in the text came through the upload check too: only this server's own files.
+  for (const [, src] of html.matchAll(/<(?:img|video)\b[^>]*?\ssrc="([^"]*)"/g)) {
+    if (!/^\/(uploads|media)\//.test(src)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+  }
   return html;
 }
 

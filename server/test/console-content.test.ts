@@ -73,8 +73,8 @@ async function projectForm(extra: Record<string, unknown> = {}) {
     bonusDesc: '报备后30天内有效。',
     projectDesc: `<p>海景住宅<img src="${photo.url}"></p>`,
     feeDesc: '<p>佣金比例2.5%</p>',
-    sellerName: '周顾问',
-    sellerTel: '13900001111',
+    sellers: [{ sellerName: '周顾问', sellerTel: '13900001111' }],
+    cells: [{ cellName: 'A户型 三室两厅', houseArea: '89㎡', cellPrice: '约88000元/㎡', imagePath: photo.path }],
     photos: [photo.path],
     ...extra,
   };
@@ -137,6 +137,9 @@ describe('projects', () => {
     const detail = await t.get(`/api/mobile/project/detail?projectId=${id}`, agent);
     expect(detail.data).toMatchObject({ lat: 22.5301, lon: 113.9452, bonusTitle: form.bonusTitle, bonusDesc: form.bonusDesc, photoList: [`http://kestrova.test${form.photos[0]}`] });
     expect(detail.data.sellerVOList).toEqual([expect.objectContaining({ sellerName: '周顾问', sellerTel: '13900001111' })]);
+    expect(detail.data.projectCellVOList).toEqual([
+      expect.objectContaining({ cellName: 'A户型 三室两厅', houseArea: '89㎡', cellPrice: '约88000元/㎡', mainImage: `http://kestrova.test${form.photos[0]}` }),
+    ]);
     // Stored as a path of this server, shown as its full address.
     expect(detail.data.projectDesc).toContain(`src="${form.photos[0].replace('/uploads', 'http://kestrova.test/uploads')}"`);
 
@@ -159,7 +162,11 @@ describe('projects', () => {
     expect(edit.status).toBe(200);
     const after = await t.get('/api/mobile/project/detail?projectId=1', agent);
     expect(after.data.photoList[0]).toBe(`http://kestrova.test${reordered[0]}`);
-    expect((await t.app.inject({ method: 'GET', url: reordered[0] })).statusCode).toBe(200);
+    // The drawn demo photos and unit plans still open after the edit.
+    for (const url of [after.data.photoList[0], ...after.data.projectCellVOList.map((c: { mainImage: string }) => c.mainImage)]) {
+      expect((await t.app.inject({ method: 'GET', url: url.replace('http://kestrova.test', '') })).statusCode, url).toBe(200);
+    }
+    expect(after.data.projectCellVOList.map((c: { cellName: string }) => c.cellName)).toEqual(seeded.cells.map((c: { cellName: string }) => c.cellName));
   });
 
   it('refuses bad forms with the labels of the form and stores nothing', async () => {
@@ -176,7 +183,10 @@ describe('projects', () => {
       [{ commissionRate: 101 }, '佣金比例应在0到100之间'],
       [{ bonusTitle: '' }, '请输入奖励政策标题'],
       [{ projectDesc: '<script>alert(1)</script>' }, '请输入楼盘介绍'],
-      [{ sellerTel: '12345' }, '置业顾问电话格式不正确'],
+      [{ sellers: [{ sellerName: '周顾问', sellerTel: '12345' }] }, '置业顾问电话格式不正确'],
+      [{ sellers: [{ sellerName: '', sellerTel: '13900001111' }] }, '请输入置业顾问姓名'],
+      [{ cells: [{ cellName: 'B户型', houseArea: '', cellPrice: '约8万', imagePath: form.photos[0] }] }, '请输入户型面积'],
+      [{ cells: [{ cellName: 'B户型', houseArea: '90㎡', cellPrice: '约8万', imagePath: '/media/cell/1.svg' }] }, '户型图须通过上传提交'],
       [{ photos: [] }, '请至少上传一张实景图'],
       [{ photos: ['/uploads/0123456789abcdef0123456789abcdef.png'] }, '实景图须通过上传提交'],
       [{ photos: ['http://elsewhere.example/a.png'] }, '实景图须通过上传提交'],

@@ -64,9 +64,10 @@ export async function listProjects(ctx: AppContext, f: ProjectListFilter) {
 export async function getProject(ctx: AppContext, id: number) {
   const p = await ctx.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
   if (!p) throw notFound('楼盘不存在');
-  const [media, seller] = await Promise.all([
+  const [media, sellers, cells] = await Promise.all([
     projectMedia(ctx, p),
-    ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', id).orderBy('id').limit(1).executeTakeFirst(),
+    ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', id).orderBy('id').execute(),
+    ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', id).orderBy('id').execute(),
   ]);
   const base = ctx.publicUrl();
   return {
@@ -95,8 +96,8 @@ export async function getProject(ctx: AppContext, id: number) {
     bonusDesc: p.bonus_desc,
     projectDesc: absoluteMarkup(base, p.project_desc),
     feeDesc: absoluteMarkup(base, p.fee_desc),
-    sellerName: seller?.seller_name ?? '',
-    sellerTel: seller?.seller_tel ?? '',
+    sellers: sellers.map((x) => ({ sellerName: x.seller_name, sellerTel: x.seller_tel })),
+    cells: cells.map((c) => ({ cellId: c.id, cellName: c.cell_name, houseArea: c.house_area, cellPrice: c.cell_price, imagePath: c.image_path, imageUrl: absolute(base, c.image_path) })),
     photos: media.photos.map((path) => ({ path, url: absolute(base, path) })),
     video: media.video ? { path: media.video, url: absolute(base, media.video) } : null,
     coverPath: p.cover_path ?? media.photos[0] ?? null,
@@ -134,8 +135,27 @@ async function checkedForm(ctx: AppContext, form: Record<string, unknown>, curre
   const values = (l: ReadonlyArray<{ value: number }>) => l.map((o) => o.value);
   const labels = list(form.labels, '标签', 8).map((l) => requiredText(l, '标签', 10));
   if (new Set(labels).size !== labels.length) throw badRequest('标签不能重复');
-  const sellerTel = optionalText(form.sellerTel, '置业顾问电话', 20);
-  if (sellerTel && !MOBILE.test(sellerTel) && !/^0\d{2,3}-?\d{7,8}$|^400-?\d{3}-?\d{4}$/.test(sellerTel)) throw badRequest('置业顾问电话格式不正确');
+  const sellers = list(form.sellers, '置业顾问', 5).map((value) => {
+    const x = (value ?? {}) as Record<string, unknown>;
+    const name = requiredText(x.sellerName, '置业顾问姓名', 20);
+    const tel = requiredText(x.sellerTel, '置业顾问电话', 20);
+    if (!MOBILE.test(tel) && !/^0\d{2,3}-?\d{7,8}$|^400-?\d{3}-?\d{4}$/.test(tel)) throw badRequest('置业顾问电话格式不正确');
+    return { seller_name: name, seller_tel: tel };
+  });
+  const ownCells = current?.cells.map((c) => c.imagePath) ?? [];
+  const ownCellIds = current?.cells.map((c) => c.cellId) ?? [];
+  const cells = [];
+  for (const value of list(form.cells, '主力户型', 10)) {
+    const c = (value ?? {}) as Record<string, unknown>;
+    const cellId = typeof c.cellId === 'number' && ownCellIds.includes(c.cellId) ? c.cellId : null;
+    cells.push({
+      id: cellId,
+      cell_name: requiredText(c.cellName, '户型名称', 30),
+      house_area: requiredText(c.houseArea, '户型面积', 20),
+      cell_price: requiredText(c.cellPrice, '户型价格', 20),
+      image_path: await picture(ctx, c.imagePath, '户型图', ownCells),
+    });
+  }
 
   const ownPhotos = current?.photos.map((p) => p.path) ?? [];
   const photos: string[] = [];
@@ -174,7 +194,8 @@ async function checkedForm(ctx: AppContext, form: Record<string, unknown>, curre
       fee_desc: richText(ctx, form.feeDesc, '佣金规则', false),
       cover_path: coverPath,
     },
-    seller: { name: optionalText(form.sellerName, '置业顾问', 20), tel: sellerTel },
+    sellers,
+    cells,
     photos,
     videoPath,
   };
@@ -205,15 +226,18 @@ export async function saveProject(ctx: AppContext, staff: Staff, form: Record<st
       ...(checked.videoPath ? [{ project_id: projectId, kind: 'video' as const, path: checked.videoPath, sort: checked.photos.length }] : []),
     ];
     await trx.insertInto('project_media').values(media).execute();
-    const seller = await trx.selectFrom('sellers').select('id').where('project_id', '=', projectId).orderBy('id').limit(1).executeTakeFirst();
-    if (seller && (checked.seller.name || checked.seller.tel)) {
-      await trx.updateTable('sellers').set({ seller_name: checked.seller.name, seller_tel: checked.seller.tel }).where('id', '=', seller.id).execute();
-    } else if (seller) {
-      await trx.deleteFrom('sellers').where('id', '=', seller.id).execute();
-    } else if (checked.seller.name || checked.seller.tel) {
-      await trx.insertInto('sellers').values({ project_id: projectId, seller_name: checked.seller.name, seller_tel: checked.seller.tel }).execute();
+    // Nothing refers to sellers by id: the form's list replaces them. Unit types keep their ids (drawn plans are drawn by id).
+    await trx.deleteFrom('sellers').where('project_id', '=', projectId).execute();
+    if (checked.sellers.length) await trx.insertInto('sellers').values(checked.sellers.map((x) => ({ ...x, project_id: projectId }))).execute();
+    const kept = checked.cells.flatMap((c) => (c.id == null ? [] : [c.id]));
+    let gone = trx.deleteFrom('project_cells').where('project_id', '=', projectId);
+    if (kept.length) gone = gone.where('id', 'not in', kept);
+    await gone.execute();
+    for (const { id: cellId, ...cell } of checked.cells) {
+      if (cellId == null) await trx.insertInto('project_cells').values({ ...cell, project_id: projectId }).execute();
+      else await trx.updateTable('project_cells').set(cell).where('id', '=', cellId).where('project_id', '=', projectId).execute();
     }
-    const after = { ...checked.row, photos: checked.photos, video: checked.videoPath, seller: checked.seller };
+    const after = { ...checked.row, photos: checked.photos, video: checked.videoPath, sellers: checked.sellers, cells: checked.cells };
     await recordAudit(trx, { staffId: staff.id, action: id == null ? '新建楼盘' : '编辑楼盘', entity: 'projects', entityId: projectId, before, after }, at);
     return { id: projectId };
   });

@@ -40,7 +40,7 @@ export async function resolveCity(ctx: AppContext, cityId: number | null | undef
   );
 }
 
-/** The headline ticker: the articles the back office chose for the city, else its newest five (the network's included). */
+/** The headline ticker: the published articles the back office chose for the city, else its newest five (the network's included). */
 export async function headlines(ctx: AppContext, cityId: number): Promise<Array<{ id: number; title: string }>> {
   const chosen = await ctx.db
     .selectFrom('home_headlines as h')
@@ -49,7 +49,8 @@ export async function headlines(ctx: AppContext, cityId: number): Promise<Array<
     .where('h.city_id', '=', cityId)
     .orderBy('h.sort')
     .execute();
-  if (chosen.length) return chosen.filter((n) => n.published).map(({ id, title }) => ({ id, title }));
+  const shown = chosen.filter((n) => n.published).map(({ id, title }) => ({ id, title }));
+  if (shown.length) return shown;
   return ctx.db
     .selectFrom('news')
     .select(['id', 'title'])

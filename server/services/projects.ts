@@ -196,7 +196,7 @@ export async function listProjects(
   return { listData: rows.map((r) => card(ctx, r, from)), countData: total };
 }
 
-/** The projects the back office chose for a home section, in their order; none chosen: the section's own order. */
+/** The projects the back office chose for a home section, in their order; none chosen (or all hidden): the section's own order. */
 async function homeSection(ctx: AppContext, cityId: number, section: 'newHouse' | 'topProject', from: Position | null, count: number) {
   const picked = (await baseQuery(ctx, cityId)
     .innerJoin('home_picks as h', 'h.project_id', 'p.id')
@@ -206,8 +206,7 @@ async function homeSection(ctx: AppContext, cityId: number, section: 'newHouse' 
     .orderBy('h.sort')
     .limit(count)
     .execute()) as CardRow[];
-  const chosen = await ctx.db.selectFrom('home_picks').select('project_id').where('city_id', '=', cityId).where('section', '=', section).limit(1).execute();
-  if (chosen.length) return picked.map((r) => card(ctx, r, from));
+  if (picked.length) return picked.map((r) => card(ctx, r, from));
   const order = section === 'newHouse' ? sql.ref('p.created_at') : sql.ref('p.commission_rate');
   const rows = (await baseQuery(ctx, cityId).select(CARD_COLUMNS).orderBy(order, 'desc').orderBy('p.id').limit(count).execute()) as CardRow[];
   return rows.map((r) => card(ctx, r, from));

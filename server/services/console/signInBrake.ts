@@ -11,7 +11,9 @@ const LOCK_MS = 15 * 60_000;
 /** Claims one try for the name, or refuses while the name is locked. */
 export async function claimStaffTry(ctx: AppContext, name: string): Promise<void> {
   const now = ctx.now();
-  const fresh = sql<boolean>`staff_login_failures.first_failed_at <= ${now - WINDOW_MS}`;
+  // Times as explicit bigints: inside a case PostgreSQL would take the parameters for the integer of the other branch.
+  const time = (ms: number) => sql<number>`cast(${ms} as bigint)`;
+  const fresh = sql<boolean>`staff_login_failures.first_failed_at <= ${time(now - WINDOW_MS)}`;
   const failures = sql<number>`case when ${fresh} then 1 else staff_login_failures.failures + 1 end`;
   const claimed = await ctx.db
     .insertInto('staff_login_failures')
@@ -21,8 +23,8 @@ export async function claimStaffTry(ctx: AppContext, name: string): Promise<void
         .column('name')
         .doUpdateSet({
           failures,
-          first_failed_at: sql<number>`case when ${fresh} then ${now} else staff_login_failures.first_failed_at end`,
-          locked_until: sql<number>`case when ${failures} >= ${FAILURES_BEFORE_LOCK} then ${now + LOCK_MS} else 0 end`,
+          first_failed_at: sql<number>`case when ${fresh} then ${time(now)} else staff_login_failures.first_failed_at end`,
+          locked_until: sql<number>`case when ${failures} >= ${FAILURES_BEFORE_LOCK} then ${time(now + LOCK_MS)} else 0 end`,
         })
         .where('staff_login_failures.locked_until', '<=', now),
     )

@@ -24,6 +24,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
+import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -32,6 +33,8 @@ export interface AppOptions {
   /** PostgreSQL only: the schema to work in. */
   pgSchema?: string;
   now?: () => number;
+  /** How often expired records are pruned (hourly by default). */
+  pruneEveryMs?: number;
 }
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
@@ -70,7 +73,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     },
   };
 
-  app.addHook('onClose', () => handle.close());
+  const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
+  app.addHook('onClose', async () => {
+    await stopPruning();
+    await handle.close();
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');

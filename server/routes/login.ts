@@ -1,9 +1,10 @@
-// Sign-in and registration; the only API routes besides the city lists that answer without a token.
+// Sign-in, registration and sign-out; sign-in and registration are, with the city lists, the API routes that answer without a token.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
+import { endSession } from '../auth/guard.ts';
 import { CityBody, CityQuery, text } from '../schemas.ts';
 import { passwordLogin, register, sendSmsCode, smsLogin, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
 
@@ -40,5 +41,10 @@ export const loginRoutes =
 
     app.post('/api/mobile/login/accountLogin', { config, schema: { body: CredentialsBody } }, async (request) => {
       return ok(await passwordLogin(ctx, request.body), '登录成功');
+    });
+
+    app.post('/api/mobile/login/logout', { config: { endsSession: true } }, async (request) => {
+      await endSession(ctx, request.tokenHash);
+      return ok(null, '已退出登录');
     });
   };

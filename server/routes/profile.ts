@@ -34,7 +34,7 @@ export const profileRoutes =
       '/api/mobile/profile/editPassword',
       { schema: { body: Type.Object({ newPassword: text(PASSWORD_MAX_LENGTH * 4), userName: text(30), photoUrl: text(500), ...CityBody }) } },
       async (request) => {
-        await changePassword(ctx, request.agentId, request.body.newPassword);
+        await changePassword(ctx, request.agentId, request.body.newPassword, request.tokenHash);
         return ok(null, '修改成功');
       },
     );

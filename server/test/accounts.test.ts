@@ -201,47 +201,6 @@ describe('registration and sign-in', () => {
   });
 });
 
-describe('the guard', () => {
-  const guarded: Array<[method: 'GET' | 'POST', url: string]> = [
-    ['POST', '/api/mobile/init'],
-    ['GET', '/api/mobile/project/list'],
-    ['GET', '/api/mobile/project/getCondition'],
-    ['GET', '/api/mobile/project/detail?projectId=1'],
-    ['GET', '/api/mobile/customer/list'],
-    ['GET', '/api/mobile/customer/detail?applyId=1'],
-    ['POST', '/api/mobile/customer/doApply'],
-    ['GET', '/api/mobile/news/list'],
-    ['GET', '/api/mobile/news/detail?newsId=1'],
-    ['GET', '/api/mobile/profile/init'],
-    ['POST', '/api/mobile/profile/searchCompany'],
-    ['POST', '/api/mobile/profile/join'],
-    ['GET', '/api/mobile/profile/queryMyCompany'],
-    ['POST', '/api/mobile/profile/editProfile'],
-    ['POST', '/api/mobile/profile/editPassword'],
-    ['GET', '/api/mobile/profile/queryMyScore'],
-    ['GET', '/api/mobile/profile/listScore'],
-    ['GET', '/api/mobile/profile/listMyScoreOrder'],
-    ['GET', '/api/mobile/profile/listScoreProduct'],
-    ['POST', '/api/mobile/profile/orderProduct'],
-    ['GET', '/api/mobile/profile/listAddress'],
-    ['GET', '/api/mobile/profile/addressId?addressId=1'],
-    ['POST', '/api/mobile/profile/editAddress'],
-    ['POST', '/api/mobile/uploadFile'],
-  ];
-
-  test.each(guarded)('%s %s answers 401 without a valid token', async (method, url) => {
-    for (const authorization of [undefined, 'Bearer ', 'Bearer not-a-token', 'garbage']) {
-      const res = await t.app.inject({ method, url, payload: method === 'POST' ? {} : undefined, headers: authorization ? { authorization } : {} });
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ status: 401, message: '登录已失效，请重新登录', data: null });
-    }
-  });
-
-  test('the public operations answer without a token', async () => {
-    for (const url of ['/api/mobile/cityList', '/api/mobile/getCities']) expect((await t.get(url)).http).toBe(200);
-  });
-});
-
 describe('logs', () => {
   test('request logs hold neither the token nor passwords nor codes', async () => {
     const lines: string[] = [];

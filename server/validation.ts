@@ -29,20 +29,33 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   }
 }
 
+/** Deeper than any form of the app; a body nested further is refused before anything walks it. */
+export const MAX_NESTING = 32;
+
 /**
  * The refusal of the first field whose value no table can hold, or null: a text holding a NUL character (PostgreSQL
- * cannot store one) or a number that is not finite (1e309 reads as Infinity and passes the integer checks).
+ * cannot store one), a number that is not finite (1e309 reads as Infinity and passes the integer checks), or nesting
+ * deeper than MAX_NESTING. Walks with a stack of its own, so no depth of input can exhaust the call stack.
  */
-export function unstorableMessage(value: unknown, path = ''): string | null {
-  const label = path ? `参数 ${path}` : '请求内容';
-  if (typeof value === 'string') return value.includes('\u0000') ? `${label} 含有无效字符` : null;
-  if (typeof value === 'number') return Number.isFinite(value) ? null : `${label} 超出范围`;
-  if (value === null || typeof value !== 'object') return null;
-  for (const [key, item] of Object.entries(value)) {
-    const field = path ? `${path}.${key}` : key;
-    if (key.includes('\u0000')) return `参数 ${field.replace(/\u0000/g, '')} 含有无效字符`;
-    const found = unstorableMessage(item, field);
-    if (found !== null) return found;
+export function unstorableMessage(value: unknown): string | null {
+  const pending: Array<{ value: unknown; path: string; depth: number }> = [{ value, path: '', depth: 0 }];
+  while (pending.length) {
+    const { value: item, path, depth } = pending.pop()!;
+    const label = path ? `参数 ${path}` : '请求内容';
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return `${label} 含有无效字符`;
+    } else if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return `${label} 超出范围`;
+    } else if (item !== null && typeof item === 'object') {
+      if (depth >= MAX_NESTING) return '请求内容层级过深';
+      const entries = Object.entries(item);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, child] = entries[i];
+        const field = path ? `${path}.${key}` : key;
+        if (key.includes('\u0000')) return `参数 ${field.replace(/\u0000/g, '')} 含有无效字符`;
+        pending.push({ value: child, path: field, depth: depth + 1 });
+      }
+    }
   }
   return null;
 }

@@ -4,7 +4,7 @@ import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
-import { normalisePhone } from '../services/phones.ts';
+import { normalisePhone, phoneMask } from '../services/phones.ts';
 import {
   CELL_KINDS,
   GIVEN_NAMES,
@@ -177,6 +177,7 @@ function buildRows(now: number, demoHash: string): Rows {
       customer_name: personName(r),
       customer_phone: phone,
       phone_key: normalisePhone(phone),
+      phone_mask: phoneMask(normalisePhone(phone)),
       backup_info: r.pick(['意向三房，预算500万内', '周末看房', '关注学区', '首套刚需', '改善置换，需要大户型']),
       apply_status: status,
       created_at: created,

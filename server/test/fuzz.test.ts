@@ -349,4 +349,24 @@ describe('generated bad input', () => {
       { numRuns: 60 },
     );
   });
+
+  test.each([
+    ['an object', (inner: string) => `{"a":${inner}}`],
+    ['an array', (inner: string) => `[${inner}]`],
+  ])('a body nested 5,000 levels deep in %s is refused with a 400 on every operation, at the top and inside a field', async (_, wrap) => {
+    let nested = '1';
+    for (let i = 0; i < 5000; i++) nested = wrap(nested);
+    for (const op of OPERATIONS.filter((o) => o.method === 'POST')) {
+      for (const payload of [nested, `{"cityId":null,"extra":${nested}}`]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: op.url,
+          payload,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        });
+        expect(res.statusCode, op.url).toBe(400);
+        expect(res.json().message, op.url).toMatch(/[\u4e00-\u9fff]/);
+      }
+    }
+  });
 });

@@ -106,6 +106,19 @@ describe('teams', () => {
     const third = (await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: 'KS1003' }, demo)).data;
     expect(await t.post('/api/mobile/profile/join', { ...form, keywords: 'KS1003', userPhone: third.bossPhone }, demo)).toMatchObject({ http: 400, message: '您已加入其他团队，不能重复加入' });
   });
+
+  test('joins sent at once to five teams: one succeeds, the other four are told so', async () => {
+    const agent = await t.newAgent('13911130001');
+    const form = { phone: null, userPhone: null, companyNo: null, cityId: null };
+    const teams = await Promise.all(
+      ['KS1001', 'KS1002', 'KS1003', 'KS1004', 'KS1005'].map(async (no) => (await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: no }, agent)).data),
+    );
+    const answers = await Promise.all(teams.map((team) => t.post('/api/mobile/profile/join', { ...form, keywords: team.companyNo, userPhone: team.bossPhone }, agent)));
+    const joined = answers.flatMap((a, i) => (a.http === 200 ? [teams[i]] : []));
+    expect(joined).toHaveLength(1);
+    expect(answers.filter((a) => a.message === '您已加入其他团队，不能重复加入')).toHaveLength(4);
+    expect((await t.get('/api/mobile/profile/queryMyCompany', agent)).data).toEqual(joined[0]);
+  });
 });
 
 describe('points', () => {

@@ -12,6 +12,7 @@ import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
+import { registerThrottle } from './auth/throttle.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -56,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -100,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   registerGuard(app, ctx);
+  await registerThrottle(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));
   await app.register(projectRoutes(ctx));

@@ -10,6 +10,22 @@ export interface ServerConfig {
   publicUrl: string | null;
   clientDir: string;
   demoAgentPassword: string;
+  /** Requests per client address and minute on sign-in, SMS and upload routes; 0 turns a throttle off. */
+  throttle: { signIn: number; sms: number; upload: number };
+  /** Fastify's `trustProxy`: which proxies may name the client's address in X-Forwarded-For. */
+  trustProxy: boolean | number | string;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name]);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${env[name]}"`);
+  return value;
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  return /^\d+$/.test(value) ? Number(value) : value;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -23,5 +39,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD || 'kestrova123',
+    throttle: {
+      signIn: count(env, 'THROTTLE_SIGN_IN', 30),
+      sms: count(env, 'THROTTLE_SMS', 10),
+      upload: count(env, 'THROTTLE_UPLOAD', 30),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import { endSession } from '../auth/guard.ts';
+import { throttle } from '../auth/throttle.ts';
 import { CityBody, CityQuery, text } from '../schemas.ts';
 import { passwordLogin, register, sendSmsCode, smsLogin, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
 
@@ -19,11 +20,11 @@ export const loginRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    const config = { public: true };
+    const config = { public: true, rateLimit: throttle(ctx, 'signIn') };
 
     app.get(
       '/api/mobile/login/sendSms',
-      { config, schema: { querystring: Type.Object({ userPhone: Type.Optional(Type.String({ maxLength: 20 })), ...CityQuery }) } },
+      { config: { public: true, rateLimit: throttle(ctx, 'sms') }, schema: { querystring: Type.Object({ userPhone: Type.Optional(Type.String({ maxLength: 20 })), ...CityQuery }) } },
       async (request) => {
         await sendSmsCode(ctx, request.query.userPhone);
         return ok(null, '验证码已发送');

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../errors.ts';
 import { absolute } from '../format.ts';
+import { throttle } from '../auth/throttle.ts';
 import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES } from '../services/uploads.ts';
 
 export const uploadRoutes =
@@ -11,7 +12,7 @@ export const uploadRoutes =
   async (app) => {
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
 
-    app.post('/api/mobile/uploadFile', async (request) => {
+    app.post('/api/mobile/uploadFile', { config: { rateLimit: throttle(ctx, 'upload') } }, async (request) => {
       if (!request.isMultipart()) throw badRequest('请以表单方式上传图片（字段 file）');
       const part = await request.file();
       if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片（字段 file）');

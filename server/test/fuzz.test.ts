@@ -94,12 +94,12 @@ interface Operation {
   method: 'GET' | 'POST';
   url: string;
   fields: Record<string, Kind>;
-  /** Tables that a refusal is meant to write: the brakes on guessing codes and passwords. */
+  /** Tables that a refusal is meant to write: the brakes on guessing codes and passwords, the address throttle. */
   counters?: string[];
 }
 
 const LOGIN_FIELDS: Record<string, Kind> = { mobile: 'phone', authCode: 'text', password: 'text', cityId: 'id' };
-const SIGN_IN_COUNTERS = ['sign_in_brakes', 'sms_codes'];
+const SIGN_IN_COUNTERS = ['sign_in_brakes', 'sms_codes', 'rate_limits'];
 const ADDRESS: Record<string, Kind> = {
   addressId: 'id', addressProvince: 'text', addressCity: 'text', addressCounty: 'text', address: 'text',
   contactUser: 'text', contactPhone: 'phone', userId: 'id', cityId: 'id',
@@ -111,7 +111,7 @@ const ADDRESS_FORM = {
 };
 
 const OPERATIONS: Operation[] = [
-  { method: 'GET', url: '/api/mobile/login/sendSms', fields: { userPhone: 'phone', cityId: 'id' } },
+  { method: 'GET', url: '/api/mobile/login/sendSms', fields: { userPhone: 'phone', cityId: 'id' }, counters: ['rate_limits'] },
   { method: 'POST', url: '/api/mobile/login/registry', fields: LOGIN_FIELDS, counters: SIGN_IN_COUNTERS },
   { method: 'POST', url: '/api/mobile/login/smsLogin', fields: LOGIN_FIELDS, counters: SIGN_IN_COUNTERS },
   { method: 'POST', url: '/api/mobile/login/accountLogin', fields: LOGIN_FIELDS, counters: SIGN_IN_COUNTERS },
@@ -260,11 +260,12 @@ describe('generated bad input', () => {
     ['/api/mobile/login/accountLogin', { mobile: '13800138000', password: 'x', authCode: null, cityId: [1] }, 'cityId'],
   ] as const)('a one-item array is refused: %s', async (url, input, field) => {
     const op = OPERATIONS.find((o) => o.url === url)!;
-    const before = await snapshot([]);
+    // The address throttle counts the request; nothing else is written.
+    const before = await snapshot(['rate_limits']);
     const answer = await send(op, input);
     expect(answer.http).toBe(400);
     expect(answer.body.message).toBe(`参数 ${field} 类型不正确`);
-    expect(await snapshot([])).toEqual(before);
+    expect(await snapshot(['rate_limits'])).toEqual(before);
   });
 
   test('bodies that are not JSON, or not of the declared type, are refused with a message', async () => {

@@ -64,6 +64,8 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     publicUrl: 'http://kestrova.test',
     clientDir: join(dataDir, 'client'),
     demoAgentPassword: DEMO.password,
+    // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
+    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
     ...settings,
   };
   const sms: TestApp['sms'] = [];

@@ -12,6 +12,7 @@ import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { registerThrottle } from './auth/throttle.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (refusal !== null) throw badRequest(refusal);
   });
 
+  await registerSecurityHeaders(app, config.clientOrigins);
   registerGuard(app, ctx);
   await registerThrottle(app, ctx);
   await app.register(loginRoutes(ctx));

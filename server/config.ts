@@ -1,5 +1,6 @@
 // Settings of the server, read from the environment only.
 import { resolve } from 'node:path';
+import { clientOriginsFromEnv, type ClientOrigins } from './security-headers.ts';
 
 export interface ServerConfig {
   port: number;
@@ -14,6 +15,8 @@ export interface ServerConfig {
   throttle: { signIn: number; sms: number; upload: number };
   /** Fastify's `trustProxy`: which proxies may name the client's address in X-Forwarded-For. */
   trustProxy: boolean | number | string;
+  /** Hosts the built client reaches, as its build settings name them; the content policy allows them. */
+  clientOrigins: ClientOrigins;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -45,5 +48,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       upload: count(env, 'THROTTLE_UPLOAD', 30),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    clientOrigins: clientOriginsFromEnv(env),
   };
 }

@@ -9,7 +9,7 @@ import { CityBody, CityQuery, Page, Size, text } from '../schemas.ts';
 import { changePassword, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
 import { editProfile, joinTeam, myTeam, profile, scoreRecords, scoreSummary, searchTeam } from '../services/profile.ts';
 
-const TeamForm = Type.Object({ phone: text(20), userPhone: text(20), keywords: text(30), companyNo: text(30), ...CityBody });
+const TeamForm = Type.Object({ phone: text(20), userPhone: text(20), keywords: text(30, '团队编号'), companyNo: text(30), ...CityBody });
 const Paging = Type.Object({ page: Page, size: Size, ...CityQuery });
 
 export const profileRoutes =

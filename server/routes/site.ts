@@ -17,7 +17,7 @@ const LON_LAT = '^-?[0-9]{1,3}(\\.[0-9]+)?,-?[0-9]{1,2}(\\.[0-9]+)?$';
 
 function lonLat(text: string): { lon: number; lat: number } {
   const [lon, lat] = text.split(',').map(Number);
-  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw badRequest('参数 center 或 markers 超出经纬度范围');
+  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw badRequest('地图位置超出经纬度范围');
   return { lon, lat };
 }
 

@@ -247,24 +247,24 @@ describe('generated bad input', () => {
             headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           });
     expect(res.statusCode, res.body).toBe(400);
-    expect(res.json().message).toMatch(/^参数 \S+ (含有无效字符|超出范围|类型不正确)$/);
+    expect(res.json().message).toMatch(/^\p{Script=Han}+(含有无效字符|超出范围|格式不正确)$/u);
     expect(await snapshot(op.counters ?? [])).toEqual(before);
   });
 
   // Type coercion must not let a one-item array pass where a text or a number may also be null.
   test.each([
-    ['/api/mobile/profile/editProfile', { userName: ['李晓明'], photoUrl: null, cityId: 1 }, 'userName'],
-    ['/api/mobile/profile/editAddress', { ...ADDRESS_FORM, addressId: [1] }, 'addressId'],
-    ['/api/mobile/customer/doApply', { projectId: 3, customerName: ['张三'], customerTel: '13911113333', backupInfo: '周末看房', cityId: 1 }, 'customerName'],
-    ['/api/mobile/init', { lat: [22.5], lon: 114, cityId: 1 }, 'lat'],
-    ['/api/mobile/login/accountLogin', { mobile: '13800138000', password: 'x', authCode: null, cityId: [1] }, 'cityId'],
+    ['/api/mobile/profile/editProfile', { userName: ['李晓明'], photoUrl: null, cityId: 1 }, '姓名'],
+    ['/api/mobile/profile/editAddress', { ...ADDRESS_FORM, addressId: [1] }, '收货地址'],
+    ['/api/mobile/customer/doApply', { projectId: 3, customerName: ['张三'], customerTel: '13911113333', backupInfo: '周末看房', cityId: 1 }, '客户姓名'],
+    ['/api/mobile/init', { lat: [22.5], lon: 114, cityId: 1 }, '位置'],
+    ['/api/mobile/login/accountLogin', { mobile: '13800138000', password: 'x', authCode: null, cityId: [1] }, '城市'],
   ] as const)('a one-item array is refused: %s', async (url, input, field) => {
     const op = OPERATIONS.find((o) => o.url === url)!;
     // The address throttle counts the request; nothing else is written.
     const before = await snapshot(['rate_limits']);
     const answer = await send(op, input);
     expect(answer.http).toBe(400);
-    expect(answer.body.message).toBe(`参数 ${field} 类型不正确`);
+    expect(answer.body.message).toBe(`${field}格式不正确`);
     expect(await snapshot(['rate_limits'])).toEqual(before);
   });
 

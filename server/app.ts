@@ -2,6 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
@@ -42,6 +43,7 @@ export interface AppOptions {
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
 const BODY_LIMIT = 1024 * 1024;
+const requestOrigin = new AsyncLocalStorage<string>();
 const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
 export async function buildApp(options: AppOptions): Promise<App> {
@@ -72,8 +74,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
+      // Without a setting, addresses point where the client reached us: a server on 0.0.0.0 has no address to give.
+      const origin = requestOrigin.getStore();
+      if (origin) return origin;
       const address = app.server.address() as AddressInfo | null;
-      return `http://${config.host}:${address?.port ?? config.port}`;
+      const host = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+      return `http://${host}:${address?.port ?? config.port}`;
     },
   };
 
@@ -91,6 +97,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (request.url.startsWith('/api/')) return reply.status(404).send({ status: 404, message: '接口不存在', data: null });
     // Pages open in frames: a missing one shows a page, not a JSON text.
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  });
+  // The origin the request was sent to, for the addresses its answer holds; a Host that is no host name is ignored.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const valid = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host);
+    if (!valid) return done();
+    requestOrigin.run(`${request.protocol}://${request.host}`, done);
   });
   // Empty query fields count as not sent ("page=" keeps the default page).
   app.addHook('preValidation', async (request) => {

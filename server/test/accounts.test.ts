@@ -202,7 +202,7 @@ describe('registration and sign-in', () => {
 });
 
 describe('logs', () => {
-  test('request logs hold neither the token nor passwords nor codes', async () => {
+  test('request logs hold neither the token nor passwords nor codes, nor phones, positions or search words', async () => {
     const lines: string[] = [];
     const logged = await createTestApp({}, loggerOptions('trace', { write: (line: string) => void lines.push(line) }));
     try {
@@ -213,9 +213,18 @@ describe('logs', () => {
       const code = logged.sms[0].code;
       await logged.post('/api/mobile/login/smsLogin', body('13911110050', { authCode: code }));
       await logged.post('/api/mobile/login/accountLogin', body(DEMO.mobile, { password: 'wrong-secret' }));
+      await logged.get('/api/mobile/project/list?lat=22.5432&lon=114.0579&keywords=%E6%98%9F%E6%B2%B3&page=1', token);
+      await logged.get('/api/mobile/customer/list?keywords=13712345678&size=10', token);
+      await logged.app.inject({ url: '/staticimage?center=114.0579,22.5432&markers=114.0579,22.5432&zoom=15' });
       const text = lines.join('\n');
       expect(lines.length).toBeGreaterThan(0);
       for (const secret of [token, DEMO.password, 'secret-new-pw', 'wrong-secret', code]) expect(text).not.toContain(secret);
+      for (const personal of ['13911110050', '22.5432', '114.0579', '%E6%98%9F', '13712345678']) expect(text).not.toContain(personal);
+      // The route, the kept fields and the status stay.
+      const urls = lines.map((l) => JSON.parse(l) as { req?: { url: string }; res?: { statusCode: number } });
+      expect(urls.map((l) => l.req?.url)).toContain('/api/mobile/project/list?lat=~&lon=~&keywords=~&page=1');
+      expect(urls.map((l) => l.req?.url)).toContain('/api/mobile/login/sendSms?userPhone=~');
+      expect(urls.some((l) => l.res?.statusCode === 200)).toBe(true);
     } finally {
       await logged.close();
     }

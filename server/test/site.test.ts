@@ -137,3 +137,21 @@ describe('bad input', () => {
     expect(list.data.data[0].customerName).not.toMatch(/^x+$/);
   });
 });
+
+describe('picture addresses without PUBLIC_URL', () => {
+  test('a server on 0.0.0.0 answers with the host the request was sent to, never 0.0.0.0, and ignores a Host that is no host name', async () => {
+    const open = await createTestApp({ publicUrl: null, host: '0.0.0.0' });
+    try {
+      const token = await open.login();
+      const photo = async (host: string) =>
+        (await open.app.inject({ url: '/api/mobile/profile/init', headers: { host, authorization: `Bearer ${token}` } })).json().data.userPhoto as string;
+      expect(await photo('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\/media\//);
+      expect(await photo('phone.lan')).toMatch(/^http:\/\/phone\.lan\/media\//);
+      const odd = await photo('evil.test/"><script>');
+      expect(odd).not.toContain('evil');
+      expect(odd).not.toContain('0.0.0.0');
+    } finally {
+      await open.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { openUploadStore } from './uploads/store.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -48,7 +49,7 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
-  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, pgPoolSize: config.pgPoolSize });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
     await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
@@ -71,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     dialect: handle.dialect,
     config,
     sms: options.sms ?? consoleSmsSender,
+    uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;

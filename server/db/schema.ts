@@ -211,6 +211,19 @@ export interface ScoreOrderTable {
   created_at: number;
 }
 
+export interface UploadTable {
+  name: string;
+  bytes: Buffer;
+  size: number;
+  stored_at: number;
+}
+
+/** One row per kind of data that processes hold in memory; a write bumps its version and every process reloads. */
+export interface DataVersionTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   cities: CityTable;
   districts: DistrictTable;
@@ -233,4 +246,6 @@ export interface Database {
   addresses: AddressTable;
   score_records: ScoreRecordTable;
   score_orders: ScoreOrderTable;
+  uploads: UploadTable;
+  data_versions: DataVersionTable;
 }

@@ -31,7 +31,9 @@ const SEED_TABLES = [
   'news', 'banners', 'products', 'addresses', 'score_records', 'score_orders',
 ] as const;
 
-type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
+/** Tables the seed leaves empty: kept by the running server, not demo content. */
+type ServerKept = 'uploads' | 'data_versions';
+type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
 
 export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, demoPassword: string, now = Date.now()) {
   const existing = await db.selectFrom('cities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -1,7 +1,6 @@
-// Everything outside the API: the client and its shell, uploads, the operator's pages, the static map, the app package.
+// Everything outside the API: the client and its shell, the operator's pages, the static map, the app package.
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
@@ -26,16 +25,6 @@ export const siteRoutes =
   async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const { clientDir, dataDir } = ctx.config;
-    const uploads = join(dataDir, 'uploads');
-    mkdirSync(uploads, { recursive: true });
-
-    await app.register(fastifyStatic, {
-      root: uploads,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-    });
     if (existsSync(clientDir)) {
       await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false, wildcard: true });
     }

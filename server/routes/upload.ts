@@ -1,11 +1,16 @@
-// Picture upload: one multipart field "file", a PNG, JPEG, GIF or WebP of at most 10 MB.
+// Picture upload: one multipart field "file", a PNG, JPEG, GIF or WebP of at most 10 MB; and the pictures served back
+// from the upload store under /uploads/<name>, whichever store holds them.
 import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../errors.ts';
 import { absolute } from '../format.ts';
 import { throttle } from '../auth/throttle.ts';
-import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES } from '../services/uploads.ts';
+import { PICTURE_TYPES, pictureKind, storePicture, UPLOAD_LIMIT_BYTES } from '../uploads/pictures.ts';
+import { UPLOAD_NAME } from '../uploads/store.ts';
+
+/** A name is never reused for other bytes, so a picture may be kept for good. */
+const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
 
 export const uploadRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -20,7 +25,21 @@ export const uploadRoutes =
       if (!bytes.length) throw badRequest('上传的文件是空的');
       const kind = pictureKind(bytes);
       if (!kind) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
-      const path = await storePicture(ctx.config.dataDir, bytes, kind);
+      const path = await storePicture(ctx.uploads, bytes, kind, ctx.now());
       return ok(absolute(ctx.publicUrl(), path), '上传成功');
+    });
+
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const { name } = request.params;
+      const bytes = UPLOAD_NAME.test(name) ? await ctx.uploads.get(name) : null;
+      // The type comes from the bytes, and must agree with the name the upload was given.
+      const kind = bytes && pictureKind(bytes);
+      if (!bytes || !kind || !name.endsWith(`.${kind}`)) return reply.callNotFound();
+      const etag = `"${name.slice(0, 32)}"`;
+      reply.header('etag', etag).header('cache-control', CACHE_FOR_GOOD).header('x-content-type-options', 'nosniff');
+      if (request.headers['if-none-match']?.split(/\s*,\s*/).some((t) => t === etag || t === `W/${etag}` || t === '*')) {
+        return reply.status(304).send();
+      }
+      return reply.type(PICTURE_TYPES[kind]).send(bytes);
     });
   };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from './helper.ts';
 import { schedulePruning } from '../services/pruning.ts';
+import { openUploadStore } from '../uploads/store.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -118,7 +119,8 @@ describe('sessions end', () => {
     t.clock.offsetMs += 31 * 86_400_000;
     const live = await t.login();
     const before = await count();
-    const stop = schedulePruning({ db, now: t.now }, 20, (error) => {
+    const uploads = openUploadStore(t.config.uploadStore, t.config.dataDir, db);
+    const stop = schedulePruning({ db, now: t.now, uploads }, 20, (error) => {
       throw error;
     });
     try {

@@ -1,6 +1,5 @@
 // Uploaded pictures: the kind judged by the first bytes, stored under a random name in the upload store.
 import { randomBytes } from 'node:crypto';
-import type { UploadStore } from './store.ts';
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -22,9 +21,7 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return null;
 }
 
-/** Stores the picture under a new random name and gives its path under "/uploads/". */
-export async function storePicture(store: UploadStore, bytes: Buffer, kind: PictureKind, now: number): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await store.put(name, bytes, now);
-  return `/uploads/${name}`;
+/** A new random name for a picture of the kind, its address being "/uploads/<name>". */
+export function newUploadName(kind: PictureKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`;
 }

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { createTestApp, type TestApp } from './helper.ts';
 import { schedulePruning } from '../services/pruning.ts';
 import { openUploadStore } from '../uploads/store.ts';
@@ -107,6 +108,16 @@ describe('sessions end', () => {
     expect((await profile(changing)).http).toBe(200);
     expect((await profile(other)).http).toBe(401);
     expect((await profile(demo)).http).toBe(200);
+  });
+
+  test.skipIf(Boolean(process.env.DATABASE_URL))('ending sessions and reading addresses find an agent\'s rows through an index', async () => {
+    const plans: string[] = [];
+    for (const query of ['select id from tokens where agent_id = 1', 'select id from addresses where agent_id = 1']) {
+      const { rows } = await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(t.db());
+      plans.push(rows.map((r) => r.detail).join(' '));
+    }
+    expect(plans[0]).toMatch(/USING (COVERING )?INDEX tokens_agent/);
+    expect(plans[1]).toMatch(/USING (COVERING )?INDEX addresses_agent/);
   });
 
   test('expired tokens, spent codes and old brakes are pruned on the schedule; live ones stay', async () => {

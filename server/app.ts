@@ -16,6 +16,7 @@ import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerThrottle } from './auth/throttle.ts';
+import { registerStaffGuard } from './auth/staffGuard.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -29,6 +30,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
+import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -52,7 +54,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, pgPoolSize: config.pgPoolSize });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
   } catch (error) {
     await handle.close();
     throw error;
@@ -120,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await registerSecurityHeaders(app, config.clientOrigins);
   registerGuard(app, ctx);
   await registerThrottle(app, ctx);
+  registerStaffGuard(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));
   await app.register(projectRoutes(ctx));
@@ -130,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
+  await app.register(consoleRoutes(ctx));
   return app;
 }
 

@@ -27,6 +27,8 @@ export interface ServerConfig {
   pgPoolSize: number;
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
+  /** Passwords of the demo staff accounts, set when they are made. */
+  consolePasswords: { admin: string; site: string; ops: string };
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
@@ -64,6 +66,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),
     shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
+    consolePasswords: {
+      admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
+      site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
+      ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
+    },
   };
 }
 

@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { unauthorized } from '../errors.ts';
 import { newToken, sha256 } from './secrets.ts';
+import { isConsoleRoute } from './staffGuard.ts';
 
 const TOKEN_LIFETIME_MS = 30 * 86_400_000;
-export const STAFF_PREFIX = '/api/console/';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -53,7 +53,7 @@ export async function endSession(ctx: AppContext, tokenHash: string): Promise<vo
   await ctx.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const token = header.replace(/^Bearer\s+/i, '').trim();
@@ -71,8 +71,9 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('tokenHash', '');
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
-    // No matched route: the not-found answer, which runs no handler.
-    if (route === undefined || !route.startsWith('/api/') || route.startsWith(STAFF_PREFIX)) return;
+    // No matched route: the not-found answer, which runs no handler. Console routes take staff tokens, which the staff
+    // guard checks.
+    if (route === undefined || !route.startsWith('/api/') || isConsoleRoute(route)) return;
     const { config } = request.routeOptions;
     if (config.public) return;
     const token = bearer(request);

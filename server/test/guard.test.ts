@@ -19,6 +19,7 @@ const PUBLIC = new Set([
   'POST /api/mobile/login/accountLogin',
   'GET /api/mobile/cityList',
   'GET /api/mobile/getCities',
+  'POST /api/console/auth/signIn',
 ]);
 const REFUSAL = { status: 401, message: '登录已失效，请重新登录', data: null };
 

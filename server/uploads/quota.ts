@@ -47,18 +47,32 @@ export async function releaseUpload(ctx: QuotaContext, path: string): Promise<vo
   await ctx.db.deleteFrom('upload_records').where('path', '=', path).execute();
 }
 
-/** Every place a screen shows a picture from: a stored address equal to the upload's, or markup that holds it. */
+/**
+ * Every place a screen shows an upload from: a column holding its address, or markup (rich text) that holds it. A new
+ * kind of content that shows uploads adds its column here, or its pictures are taken for orphans.
+ */
+const REFERENCES: ReadonlyArray<readonly [table: string, column: string, match: 'equals' | 'contains']> = [
+  ['agents', 'photo_path', 'equals'],
+  ['projects', 'cover_path', 'equals'],
+  ['projects', 'video_path', 'equals'],
+  ['projects', 'project_desc', 'contains'],
+  ['projects', 'fee_desc', 'contains'],
+  ['projects', 'bonus_desc', 'contains'],
+  ['project_media', 'path', 'equals'],
+  ['project_cells', 'image_path', 'equals'],
+  ['news', 'main_image', 'equals'],
+  ['news', 'context', 'contains'],
+  ['banners', 'image_path', 'equals'],
+  ['products', 'main_image', 'equals'],
+  ['score_orders', 'product_image', 'equals'],
+];
+
 async function isReferenced(ctx: QuotaContext, path: string): Promise<boolean> {
-  const db = ctx.db;
-  const found = await Promise.all([
-    db.selectFrom('agents').select('id').where('photo_path', '=', path).executeTakeFirst(),
-    db.selectFrom('news').select('id').where((eb) => eb.or([eb('main_image', '=', path), eb('context', 'like', `%${path}%`)])).executeTakeFirst(),
-    db.selectFrom('banners').select('id').where('image_path', '=', path).executeTakeFirst(),
-    db.selectFrom('products').select('id').where('main_image', '=', path).executeTakeFirst(),
-    db.selectFrom('project_cells').select('id').where('image_path', '=', path).executeTakeFirst(),
-    db.selectFrom('score_orders').select('id').where('product_image', '=', path).executeTakeFirst(),
-  ]);
-  return found.some(Boolean);
+  for (const [table, column, match] of REFERENCES) {
+    const found = await sql`select 1 from ${sql.table(table)} where ${sql.ref(column)} ${match === 'equals' ? sql`= ${path}` : sql`like ${`%${path}%`}`} limit 1`.execute(ctx.db);
+    if (found.rows.length) return true;
+  }
+  return false;
 }
 
 /** Deletes the pictures past their grace period that nothing refers to, with their records. */

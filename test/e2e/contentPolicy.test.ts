@@ -1,5 +1,5 @@
-// The main screens, the shell, the download page and the information pages under the server's content policy: any
-// violation Chromium reports, in any frame, fails the walk.
+// The main screens, the shell, the download page, the information pages and the back office under the server's content
+// policy: any violation Chromium reports, in any frame, fails the walk.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, openSignedIn, screen, test } from './fixtures.ts';
@@ -62,8 +62,28 @@ test('the sign-in screen in the dev shell, the download page and the information
   await page.context().close();
 });
 
+test('the back office signs in and opens its project, article and home-page views without a violation', async ({ browser, server }) => {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const violations = watchViolations(context);
+  const desk = await context.newPage();
+  await desk.goto(`${server.url}/console/login`);
+  await desk.getByPlaceholder('请输入账号').fill('yunying');
+  await desk.getByPlaceholder('请输入密码').fill('ops-kestrova');
+  await desk.getByRole('button', { name: '登录' }).click();
+  await desk.waitForURL(/\/console\/projects$/);
+  await desk.getByRole('button', { name: '新建楼盘' }).click();
+  await desk.locator('.leaflet-marker-icon').waitFor();
+  await desk.locator('.w-e-text-container [contenteditable="true"]').first().waitFor();
+  for (const view of ['news/new', 'home-page', 'products']) {
+    await desk.goto(`${server.url}/console/${view}`);
+    await desk.waitForLoadState('networkidle');
+  }
+  expect(violations).toEqual([]);
+  await context.close();
+});
+
 test('every answer carries the security headers, framing allowed to our own pages only', async ({ server }) => {
-  for (const path of ['/', '/app/index.html', '/api/mobile/cityList', '/api/mobile/profile/init', '/no-such-page']) {
+  for (const path of ['/', '/app/index.html', '/console/', '/api/mobile/cityList', '/api/mobile/profile/init', '/api/console/staff/list', '/no-such-page']) {
     const res = await fetch(`${server.url}${path}`);
     expect(res.headers.get('content-security-policy'), path).toMatch(/script-src 'self'(;|$)/);
     expect(res.headers.get('content-security-policy'), path).toMatch(/frame-ancestors 'self'/);

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -27,12 +27,22 @@ function selectedEntries(): Record<string, string> {
   );
 }
 
+// The control kit's icon font names a CDN copy as its fallback: the app loads nothing from other hosts (its content
+// policy forbids it, and a phone may be offline), so the embedded copy is the only source.
+const noRemoteIconFont: Plugin = {
+  name: 'kestrova-no-remote-icon-font',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+  },
+};
+
 export default defineConfig({
   root: '.',
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }), noRemoteIconFont],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,

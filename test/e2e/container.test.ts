@@ -269,8 +269,10 @@ describe('HTTP', () => {
     await (await photoChooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     const photoPath = (await pickedPhoto).data;
     await overlayShown;
-    const redrawn = await root.evaluate(async (path) => {
-      const blob = await (await fetch(path)).blob();
+    // read from the container's file area (the pages' security policy lets no page fetch a local address)
+    const redrawn = await page.evaluate(async (path) => {
+      const host = (window as unknown as { __kestrovaHost: { file(p: string): { blob: Blob } | undefined } }).__kestrovaHost;
+      const blob = host.file(path)!.blob;
       const bitmap = await createImageBitmap(blob);
       return { width: bitmap.width, height: bitmap.height, bytes: blob.size };
     }, photoPath);

@@ -10,7 +10,11 @@ export interface ServerConfig {
   publicUrl: string | null;
   clientDir: string;
   demoAgentPassword: string;
+  /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
+  minClientVersion: string | null;
 }
+
+const VERSION = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
@@ -23,5 +27,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD || 'kestrova123',
+    minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
   };
+}
+
+function minClientVersion(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!VERSION.test(text)) throw new Error(`MIN_CLIENT_VERSION must be a version such as 1.4.0, not "${text}"`);
+  return text;
 }

@@ -2,8 +2,9 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { appPackage } from './scripts/app-package.ts';
 
 // Every HTML file under app/ is one screen entry; the shell is the top document.
 function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
@@ -25,12 +26,16 @@ function selectedEntries(): Record<string, string> {
   );
 }
 
+// The client build's version (KESTROVA_CLIENT_VERSION, else the package's): the server's MIN_CLIENT_VERSION is compared with it.
+const clientVersion = process.env.KESTROVA_CLIENT_VERSION || (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
 export default defineConfig({
   root: '.',
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: { 'import.meta.env.KESTROVA_CLIENT_VERSION': JSON.stringify(clientVersion) },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...appPackage(clientVersion)],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,

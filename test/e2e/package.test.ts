@@ -117,13 +117,24 @@ describe('the installed package', () => {
       expect(await loadedScript(tab)).toBe(entryScript(CLIENT_DIR, 'app/html/main/tab_main05.html'));
       expect(await staying.getByText('发现新版本，请更新').count()).toBe(0);
 
-      // A cold start (the app closed and opened again) runs the new build.
+      // A cold start (the app closed, then opened again) runs the new build. The waiting build takes over once the
+      // browser has let go of the last page of the old session; a start racing that close still gets the old one.
       const context = staying.context();
       await staying.close();
-      const cold = await context.newPage();
-      await cold.goto(`${server.url}/?os=android&location=granted`);
-      expect(await loadedScript(cold.mainFrame())).toBe(entryScript(next, 'container/shell/index.html'));
-      await RootWindow.of(cold);
+      const newBuild = entryScript(next, 'container/shell/index.html');
+      let cold: Page | undefined;
+      await expect
+        .poll(
+          async () => {
+            await cold?.close();
+            cold = await context.newPage();
+            await cold.goto(`${server.url}/?os=android&location=granted`);
+            return loadedScript(cold.mainFrame());
+          },
+          { timeout: 20_000, interval: 500 },
+        )
+        .toBe(newBuild);
+      await RootWindow.of(cold!);
       await context.close();
 
       // An API the old pages can't use: the server names the oldest build it serves, and the old app must update.
@@ -170,7 +181,8 @@ describe('the installed package', () => {
     await page.context().unrouteAll();
     await failedTab.getByRole('button', { name: '点击重试' }).click();
     const news = await screen(page, 'html/main/tab_main04');
-    await expect.poll(() => news.locator('.van-cell, .news-item, [class*="news"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => news.locator('.card__title').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-group="_INDEX_TAB_"] iframe:not([hidden])').getAttribute('title')).toBe('动态');
     await page.context().close();
   });
 

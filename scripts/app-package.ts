@@ -57,7 +57,7 @@ interface ChunkLike {
 const isClientPage = (path: string) => path.endsWith('.html') && !OTHER_PROGRAMS.test(path);
 
 /** Every file the client's entries reach (their chunks, styles and pictures); the back office's own files stay out. */
-function clientFiles(bundle: Record<string, ChunkLike>, root: string): Set<string> {
+export function clientFiles(bundle: Record<string, ChunkLike>, root: string): Set<string> {
   const reached = new Set<string>();
   const visit = (fileName: string) => {
     if (reached.has(fileName)) return;

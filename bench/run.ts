@@ -12,6 +12,7 @@ import { openScreen } from './open-screen.ts';
 import { bytes } from './bytes.ts';
 import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
+import { lighthouseScores } from './lighthouse.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -19,6 +20,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   bytes: (dir) => bytes(dir),
   server: (dir) => serverLoad(dir),
   growth: (dir) => growth(dir),
+  lighthouse: (dir) => lighthouseScores(dir),
 };
 
 const RESULTS = 'bench/RESULTS.md';

@@ -39,6 +39,8 @@ export default defineConfig({
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: selectedEntries(),
     },

@@ -1,7 +1,7 @@
 // The phone client as an installed package: its web app manifest and icons, the service worker that precaches every file
 // the client's pages use (never the API, uploads or the back office), and brotli/gzip copies of the built files.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -73,6 +73,31 @@ export function clientFiles(bundle: Record<string, ChunkLike>, root: string): Se
     if (!OTHER_PROGRAMS.test(relative(root, item.facadeModuleId))) visit(item.fileName);
   }
   return reached;
+}
+
+const ICON_FONT_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+const ICON_FONT_SOURCE = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("[a-z0-9]+"\))*/;
+
+/**
+ * The control kit's icon font comes inlined in its style sheet, which every page loads (a third of the first screen's
+ * style). As a file of its own it is fetched only by a page that draws an icon; its second source on a foreign host goes.
+ */
+function iconFontAsFile(cacheDir: string): Plugin {
+  return {
+    name: 'kestrova:icon-font-file',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!ICON_FONT_CSS.test(id)) return null;
+      const found = ICON_FONT_SOURCE.exec(code);
+      if (!found) return null;
+      const file = join(cacheDir, 'vant-icon.woff2');
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(file, Buffer.from(found[1], 'base64'));
+      const address = relative(dirname(id), file).split(sep).join('/');
+      return { code: code.replace(found[0], `src:url("${address}") format("woff2")`), map: null };
+    },
+  };
 }
 
 export function appPackage(version: string): Plugin[] {
@@ -161,5 +186,5 @@ export function appPackage(version: string): Plugin[] {
     },
   };
 
-  return [manifestPlugin, ...serviceWorker, compressedCopies];
+  return [iconFontAsFile(resolve('node_modules/.cache/kestrova')), manifestPlugin, ...serviceWorker, compressedCopies];
 }

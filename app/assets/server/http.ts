@@ -65,7 +65,8 @@ function headerRecord(headers: Record<string, string | undefined> | undefined): 
  * nothing a screen may show: only its status is kept, so every screen's error toast falls back to its own text.
  */
 function withoutForeignBody(failure: HttpFailure): HttpFailure {
-  if (failure.statusCode === undefined || isRecord(failure.body)) return failure;
+  // No status (or 0): no answer came, and the container's text about the exchange is what there is to show.
+  if (!failure.statusCode || isRecord(failure.body)) return failure;
   return { statusCode: failure.statusCode, msg: '' };
 }
 

@@ -26,6 +26,21 @@ function selectedEntries(): Record<string, string> {
   );
 }
 
+// The client's small modules that the first screen (shell, root window, home tab) and nearly every other page load: one
+// file instead of eight. Named one by one, so that nothing only some screens use joins them.
+const SHARED_CLIENT_MODULES = new RegExp(
+  [
+    'app/assets/server/(http|api)\\.ts',
+    'app/assets/mixins/(index|base|baseFun|toWin|listLoad|geo)\\.ts',
+    'app/assets/utils/(index|logger|format|validate|navigation|userState|toolkit)\\.ts',
+    'app/assets/component/projectItem/',
+    'app/image/icon_share\\.png',
+    'node_modules/vant/es/toast/(Toast|function-call|lock-click)\\.mjs',
+  ]
+    .map((path) => path.replaceAll('/', '[\\\\/]'))
+    .join('|'),
+);
+
 // The client build's version (KESTROVA_CLIENT_VERSION, else the package's): the server's MIN_CLIENT_VERSION is compared with it.
 const clientVersion = process.env.KESTROVA_CLIENT_VERSION || (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
@@ -43,6 +58,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       input: selectedEntries(),
+      output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: 'client', test: SHARED_CLIENT_MODULES }] } },
     },
   },
 });

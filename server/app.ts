@@ -13,6 +13,7 @@ import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
+import { registerStaffGuard } from './auth/staffGuard.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -25,6 +26,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
+import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -47,7 +49,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
   } catch (error) {
     await handle.close();
     throw error;
@@ -105,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
 
   registerGuard(app, ctx);
+  registerStaffGuard(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));
   await app.register(projectRoutes(ctx));
@@ -115,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
+  await app.register(consoleRoutes(ctx));
   return app;
 }
 

@@ -10,6 +10,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   clientDir: string;
   demoAgentPassword: string;
+  /** Passwords of the demo staff accounts, set when they are made. */
+  consolePasswords: { admin: string; site: string; ops: string };
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
 }
@@ -27,6 +29,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD || 'kestrova123',
+    consolePasswords: {
+      admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
+      site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
+      ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
+    },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
   };
 }

@@ -60,7 +60,18 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       input: selectedEntries(),
-      output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: 'client', test: SHARED_CLIENT_MODULES }] } },
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'client', test: SHARED_CLIENT_MODULES },
+            // The framework with its component helper, as the client and the back office share it.
+            { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|rolldown[\\/:]runtime/ },
+            // What the shell, the pages and the download page share of the container.
+            { name: 'container', test: /[\\/]container[\\/](version\.ts|host[\\/](files|updates)\.ts)$/ },
+          ],
+        },
+      },
     },
   },
 });

@@ -134,7 +134,7 @@ describe('the installed package', () => {
           { timeout: 20_000, interval: 500 },
         )
         .toBe(newBuild);
-      await RootWindow.of(cold!);
+      expect(await loadedScript(await screen(cold!, 'index'))).toBe(entryScript(next, 'app/index.html'));
       await context.close();
 
       // An API the old pages can't use: the server names the oldest build it serves, and the old app must update.
@@ -144,7 +144,7 @@ describe('the installed package', () => {
       await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
       await dialog.getByRole('button').click();
       await expect.poll(() => loadedScript(forced.mainFrame()), { timeout: 30_000 }).toBe(entryScript(next, 'container/shell/index.html'));
-      await RootWindow.of(forced);
+      expect(await loadedScript(await screen(forced, 'index'))).toBe(entryScript(next, 'app/index.html'));
       expect(await forced.getByText('发现新版本，请更新').count()).toBe(0);
       await forced.context().close();
     } finally {

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -46,13 +46,28 @@ const SHARED_CLIENT_MODULES = new RegExp(
 // The client build's version (KESTROVA_CLIENT_VERSION, else the package's): the server's MIN_CLIENT_VERSION is compared with it.
 const clientVersion = process.env.KESTROVA_CLIENT_VERSION || (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
+// The control kit's icon font names a CDN copy as its fallback: the app loads nothing from other hosts (its content
+// policy forbids it, and a phone may be offline), so the embedded copy is the only source.
+const noRemoteIconFont: Plugin = {
+  name: 'kestrova-no-remote-icon-font',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+  },
+};
+
 export default defineConfig({
   root: '.',
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
   define: { 'import.meta.env.KESTROVA_CLIENT_VERSION': JSON.stringify(clientVersion) },
-  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }), ...appPackage(clientVersion)],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
+    noRemoteIconFont,
+    ...appPackage(clientVersion),
+  ],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,

@@ -54,11 +54,26 @@ export interface SmsSendTable {
   last_sent_at: number;
 }
 
-export interface LoginFailureTable {
-  phone: string;
+export interface SignInBrakeTable {
+  kind: string;
+  key: string;
   failures: number;
-  first_failed_at: number;
+  window_start: number;
   locked_until: number;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface UploadRecordTable {
+  /** "/uploads/<name>" */
+  path: string;
+  agent_id: number;
+  bytes: number;
+  created_at: number;
 }
 
 export interface TeamTable {
@@ -135,6 +150,8 @@ export interface CustomerTable {
   customer_name: string;
   customer_phone: string;
   phone_key: string;
+  /** First three and last four digits ("137****6922"); the digits themselves for Hong Kong and Macau. */
+  phone_mask: string | null;
   backup_info: string;
   apply_status: number;
   created_at: number;
@@ -308,6 +325,19 @@ export interface StageAwardTable {
   created_at: number;
 }
 
+export interface UploadTable {
+  name: string;
+  bytes: Buffer;
+  size: number;
+  stored_at: number;
+}
+
+/** One row per kind of data that processes hold in memory; a write bumps its version and every process reloads. */
+export interface DataVersionTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   cities: CityTable;
   districts: DistrictTable;
@@ -315,7 +345,9 @@ export interface Database {
   tokens: TokenTable;
   sms_codes: SmsCodeTable;
   sms_sends: SmsSendTable;
-  login_failures: LoginFailureTable;
+  sign_in_brakes: SignInBrakeTable;
+  rate_limits: RateLimitTable;
+  upload_records: UploadRecordTable;
   teams: TeamTable;
   projects: ProjectTable;
   project_cells: ProjectCellTable;
@@ -332,6 +364,8 @@ export interface Database {
   addresses: AddressTable;
   score_records: ScoreRecordTable;
   score_orders: ScoreOrderTable;
+  uploads: UploadTable;
+  data_versions: DataVersionTable;
   staff: StaffTable;
   staff_projects: StaffProjectTable;
   staff_tokens: StaffTokenTable;

@@ -39,6 +39,11 @@ export interface WindowOptions {
   bounces?: boolean;
   /** Opening animation; `push` comes in from the right. */
   animation?: { type: Animation; duration?: number };
+  /**
+   * A frame the window's page will open at once: a new window loads it beside its own page instead of after it. The page's
+   * own openFrame of the same frame then only places it (and takes its parameters), without loading it again.
+   */
+  frame?: FrameOptions;
 }
 
 export interface FrameOptions {

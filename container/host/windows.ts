@@ -119,10 +119,22 @@ export class WindowManager {
       win.page.classList.add('kv-window-page');
       layer.append(win.page);
       this.windows.set(options.name, win);
+      if (options.frame) this.openHandedFrame(win, options.frame);
       this.restack();
       animateIn(layer, options.animation);
     }
     this.notifyTop(before);
+  }
+
+  /**
+   * The frame a window was opened with starts loading on the next task, beside the window's own page rather than after
+   * it; a frame inserted in the same task as its new window is missed by the tools that instrument new documents. By
+   * then the window may be closed, or its page may have opened the frame itself.
+   */
+  private openHandedFrame(win: WindowRecord, frame: FrameOptions): void {
+    setTimeout(() => {
+      if (this.windows.get(win.name) === win && !win.frames.has(frame.name)) this.openFrame(win, frame);
+    });
   }
 
   closeWin(name: string): void {

@@ -144,6 +144,23 @@ describe('windows and frames', () => {
     await expect.poll(() => page.frames().map((f) => f.name())).toEqual(['', 'root']);
   });
 
+  test('a window handed its frame loads it beside its page; the page opening that frame only places it', async ({ browser, server }) => {
+    const { page, root } = await phone(browser, server);
+    await root.evaluate(() =>
+      window.kv.windows.openWin({ name: 'w1', url: 'html/t/a', frame: { name: 'f1', url: 'html/t/b', rect: { y: 50 }, pageParam: { p: 1 } } }),
+    );
+    const [w1, f1] = [await named(page, 'w1'), await named(page, 'f1')];
+    expect(await f1.evaluate(() => ({ ...window.kv.page }))).toMatchObject({ winName: 'w1', frameName: 'f1', pageParam: { p: 1 } });
+    expect((await (await f1.frameElement()).boundingBox())?.y).toBe(50);
+    await f1.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+    await w1.evaluate(() => window.kv.frames.openFrame({ name: 'f1', url: 'html/t/b', rect: { y: 60 }, pageParam: { p: 1 } }));
+    expect((await (await f1.frameElement()).boundingBox())?.y).toBe(60);
+    expect(await f1.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(1);
+    // the frame belongs to its window and goes with it
+    await w1.evaluate(() => window.kv.windows.closeWin());
+    await expect.poll(() => page.frames().map((f) => f.name())).toEqual(['', 'root']);
+  });
+
   test('lays frames by rectangle and loads group frames when first shown', async ({ browser, server }) => {
     const { page, root } = await phone(browser, server);
     await root.evaluate(() => window.kv.frames.openFrame({ name: 'f1', url: 'html/t/b', rect: { x: 0, y: 100, h: 200 }, pageParam: { p: 1 } }));

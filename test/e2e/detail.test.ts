@@ -15,10 +15,34 @@ async function openDetail(
   const { shell, ...phone } = options;
   const page = await (shell ? openInShell : openSignedIn)(browser, server, { ...phone, stored: { CITY: SHENZHEN } });
   const home = await shown(page, 'html/main/tab_main01');
+  await page.evaluate(recordFramePlaces);
   await home.locator('.home__house', { hasText: '星河府' }).click();
   const detail = await shown(page, 'html/house/house_detail');
   await expect.poll(() => detail.locator('.detail__name').textContent()).toBe('星河府');
   return { page, detail };
+}
+
+/**
+ * Notes in the top document every top edge the detail's frame is given (`detailTops`), and whether the header page had
+ * drawn its head when the frame was created (`headBeforeFrame`).
+ */
+function recordFramePlaces(): void {
+  const tops: string[] = [];
+  Object.assign(window, { detailTops: tops });
+  const note = (el: Element) => {
+    if (!(el instanceof HTMLIFrameElement) || el.name !== 'house_detail_frame') return;
+    if (!tops.length) {
+      const header = el.parentElement?.querySelector<HTMLIFrameElement>('.kv-window-page');
+      Object.assign(window, { headBeforeFrame: Boolean(header?.contentDocument?.querySelector('.head')) });
+    }
+    if (tops.at(-1) !== el.style.top) tops.push(el.style.top);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') note(r.target as Element);
+      r.addedNodes.forEach((n) => n instanceof Element && [n, ...n.querySelectorAll('iframe')].forEach(note));
+    }
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
 }
 
 type SwiperEl = { swiper: { slideToLoop(i: number, speed: number): void; slideNext(speed: number): void; autoplay: { stop(): void } } };
@@ -39,6 +63,12 @@ describe('project detail', () => {
   test('the counter follows the photos, the reward policy opens with the slider, the tabs show their content', async ({ browser, server }) => {
     const { page, detail } = await openDetail(browser, server);
     expect(await openWindows(page)).toEqual(['root', 'house_detail_win_1']);
+    // the window came with its screen's frame already under the head: the header page found it in place
+    const head = await (await page.frame({ name: 'house_detail_win_1' })!.locator('.head').elementHandle())!.boundingBox();
+    expect(await page.evaluate(() => ({ ...(window as unknown as { detailTops: string[]; headBeforeFrame: boolean }) }))).toMatchObject({
+      detailTops: [`${head!.height}px`],
+      headBeforeFrame: false,
+    });
     await expect.poll(() => counter(detail)).toBe('1/7');
     expect(await detail.locator('.detail__swiper video source').first().getAttribute('type')).toBe('video/mp4');
     await carouselTo(detail, 6);

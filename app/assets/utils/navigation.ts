@@ -150,7 +150,49 @@ export function headerWindow(def: HeaderOpener, paramArg?: unknown, second?: unk
     rText: def.rText ?? '',
     isLink: def.link ?? false,
   };
-  return getWinAttr({ name: winNameOf(def, param), pageParam: pageParam as PageParam });
+  const name = winNameOf(def, param);
+  return getWinAttr({ name, pageParam: pageParam as PageParam, frame: headerContentFrame(pageParam, name, headHeight(pageParam)) });
+}
+
+/** Height of the header's head bar under the status bar (the header page's style draws it so). */
+export const HEAD_BAR_HEIGHT = 44;
+
+/** The height the header page gives its head: the bar under the status bar, the status bar alone, or nothing. */
+export function headHeight(param: HeaderParams): number {
+  const statusBar = platform().device.statusBarHeight;
+  if (param.hasHeader ?? true) return statusBar + HEAD_BAR_HEIGHT;
+  return param.hasHeader2 ? statusBar : 0;
+}
+
+/**
+ * The screen's frame under a header window's head. The header page opens it once drawn; the opener hands the same frame to
+ * the container with the window, so that the screen (and its first request) loads beside the header page, not after it.
+ */
+export function headerContentFrame(param: HeaderParams, winName: string, headY: number): FrameOptions & Params {
+  const frameAttr = param.frameAttr!;
+  const page = platform().page;
+  const safeBottom = platform().device.safeArea.bottom;
+  const rect = { x: 0, y: headY, w: page.winWidth, h: page.winHeight - headY - safeBottom };
+  return {
+    name: frameAttr.name,
+    url: frameAttr.url,
+    rect,
+    bounces: frameAttr.bounces ?? true,
+    showProgress: true,
+    modernEngine: MODERN_ENGINE,
+    vScrollBarEnabled: false,
+    scrollToTop: true,
+    pageParam: plain({
+      safeBottom,
+      winName,
+      keybackFunName: `${winName}_keyback`,
+      viewappearFunName: `${winName}_viewappear`,
+      viewdisappearFunName: `${winName}_viewdisappear`,
+      rightEvtName: `${winName}_right_evt`,
+      rect,
+      ...((param.winParam ?? {}) as Params),
+    }) as PageParam,
+  };
 }
 
 export function openHeaderWin(name: HeaderOpenerName, param?: unknown, second?: unknown): Promise<void> {

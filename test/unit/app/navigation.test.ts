@@ -98,3 +98,33 @@ describe('what crosses to the container', () => {
     expect(fake.log.events[0]).toEqual({ name: 'SELECT_ADDRESS', extra: { address: { addressId: 4 } } });
   });
 });
+
+describe('the screen of a header window', () => {
+  // happy-dom lays nothing out: the head is given the height the header's style draws (status bar 20 px + bar 44 px).
+  const drawn: Record<string, number> = { head: 64, head2: 20 };
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return drawn[this.className] ?? 0;
+      },
+    });
+  });
+  afterEach(() => void delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight);
+
+  it.each([
+    ['toHouseDetail', { projectId: 5 }, 64],
+    ['toHouseSearch', { isSearchPage: true }, 20],
+    ['toLogin', undefined, 0],
+  ])('%s hands the container the frame the header page then opens, so it is not loaded twice', async (opener, param, y) => {
+    await vm[opener](param);
+    const win = fake.log.windows[0];
+    expect(win.frame).toMatchObject({ rect: { y }, pageParam: { winName: win.name, keybackFunName: `${win.name}_keyback`, ...(param ?? {}) } });
+    const header = fakeContainer({ pageParam: win.pageParam, winName: win.name });
+    setPlatform(header);
+    const { default: Header } = await import('../../../app/html/common/header.vue');
+    mount(Header);
+    await expect.poll(() => header.log.frames.length).toBe(1);
+    expect(header.log.frames[0]).toEqual(win.frame);
+  });
+});

@@ -127,9 +127,9 @@ export interface CustomerTable {
   /** Raised by every staff move; a move names the version it saw. */
   version: Generated<number>;
   visited_at: number | null;
-  /** Yuan. */
+  /** Fen (0.01 yuan), set by "确认成交". */
   deal_amount: number | null;
-  /** Yuan. */
+  /** Fen (0.01 yuan), set by "确认结佣". */
   commission_amount: number | null;
   invalid_reason: string | null;
 }

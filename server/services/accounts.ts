@@ -125,7 +125,12 @@ async function clearFailures(ctx: AppContext, phone: string): Promise<void> {
 }
 
 async function findAgent(ctx: AppContext, phone: string) {
-  return ctx.db.selectFrom('agents').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+  return ctx.db.selectFrom('agents').select(['id', 'password_hash', 'disabled']).where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Staff may disable an agent: he signs in no more. */
+function refuseDisabled(agent: { disabled: number }): void {
+  if (agent.disabled) throw badRequest('该账号已停用，请联系客服');
 }
 
 export async function register(ctx: AppContext, input: Credentials): Promise<void> {
@@ -159,6 +164,7 @@ export async function smsLogin(ctx: AppContext, input: Credentials): Promise<str
     throw error;
   }
   await clearFailures(ctx, phone);
+  refuseDisabled(agent);
   return issueToken(ctx, agent.id);
 }
 
@@ -172,6 +178,7 @@ export async function passwordLogin(ctx: AppContext, input: Credentials): Promis
     throw badRequest('手机号或密码错误');
   }
   await clearFailures(ctx, phone);
+  refuseDisabled(agent);
   return issueToken(ctx, agent.id);
 }
 

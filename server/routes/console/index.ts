@@ -4,6 +4,13 @@ import type { AppContext } from '../../context.ts';
 import { consoleAuthRoutes } from './auth.ts';
 import { consoleOptionRoutes } from './options.ts';
 import { consoleStaffRoutes } from './staff.ts';
+import { consoleCustomerRoutes } from './customers.ts';
+import { consolePointRoutes } from './points.ts';
+import { consoleOrderRoutes } from './orders.ts';
+import { consoleAgentRoutes } from './agents.ts';
+import { consoleTeamRoutes } from './teams.ts';
+import { consoleDashboardRoutes } from './dashboard.ts';
+import { consoleAuditRoutes } from './audit.ts';
 
 export const consoleRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -11,4 +18,11 @@ export const consoleRoutes =
     await app.register(consoleAuthRoutes(ctx));
     await app.register(consoleOptionRoutes(ctx));
     await app.register(consoleStaffRoutes(ctx));
+    await app.register(consoleCustomerRoutes(ctx));
+    await app.register(consolePointRoutes(ctx));
+    await app.register(consoleOrderRoutes(ctx));
+    await app.register(consoleAgentRoutes(ctx));
+    await app.register(consoleTeamRoutes(ctx));
+    await app.register(consoleDashboardRoutes(ctx));
+    await app.register(consoleAuditRoutes(ctx));
   };

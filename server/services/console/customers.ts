@@ -300,13 +300,13 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
 
 /** A staff note on the timeline, which the agent reads in the customer detail; it moves nothing. */
 export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId: number, text: string | null | undefined) {
-  const note = (text ?? '').trim();
-  if (!note) throw badRequest('请输入跟进内容');
-  if (note.length > 200) throw badRequest('跟进内容不能超过200个字');
   await ctx.db.transaction().execute(async (trx: Transaction<Database>) => {
     const row = await trx.selectFrom('customers').select(['id', 'project_id']).where('id', '=', applyId).executeTakeFirst();
     if (!row) throw notFound('客户不存在');
     refuseOutOfScope(staff, row.project_id);
+    const note = (text ?? '').trim();
+    if (!note) throw badRequest('请输入跟进内容');
+    if (note.length > 200) throw badRequest('跟进内容不能超过200个字');
     const now = ctx.now();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: note, created_at: now, staff_id: staff.id }).execute();
     await recordAudit(trx, { staffId: staff.id, action: '添加跟进', entity: 'customers', entityId: row.id, before: null, after: { flowContext: note } }, now);

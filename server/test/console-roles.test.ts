@@ -1,0 +1,117 @@
+// The role table of the back office: every console route the app has, for every role, on a customer of the 案场
+// account's own project and of another. A console route missing from the table fails here until it is added.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
+
+type Who = 'admin' | 'site' | 'ops';
+
+/** Who may call each route; `customer` routes act on one report and are tried on an own and another project's. */
+const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true }> = {
+  'POST /api/console/auth/signIn': { roles: 'public' },
+  'POST /api/console/auth/signOut': { roles: ['admin', 'site', 'ops'] },
+  'GET /api/console/auth/me': { roles: ['admin', 'site', 'ops'] },
+  'POST /api/console/auth/password': { roles: ['admin', 'site', 'ops'] },
+  'GET /api/console/options/cities': { roles: ['admin', 'site', 'ops'] },
+  'GET /api/console/options/projects': { roles: ['admin', 'site', 'ops'] },
+  'GET /api/console/staff/list': { roles: ['admin'] },
+  'POST /api/console/staff/create': { roles: ['admin'] },
+  'POST /api/console/staff/update': { roles: ['admin'] },
+  'POST /api/console/staff/disable': { roles: ['admin'] },
+  'POST /api/console/staff/resetPassword': { roles: ['admin'] },
+  'GET /api/console/customers/list': { roles: ['admin', 'site'] },
+  'GET /api/console/customers/export': { roles: ['admin', 'site'] },
+  'GET /api/console/customers/detail': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/visit': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/deal': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/commission': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/invalid': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/followUp': { roles: ['admin', 'site'], customer: true },
+  'GET /api/console/points/stages': { roles: ['admin'] },
+  'POST /api/console/points/stages': { roles: ['admin'] },
+  'GET /api/console/orders/list': { roles: ['admin', 'ops'] },
+  'POST /api/console/orders/ship': { roles: ['admin', 'ops'] },
+  'POST /api/console/orders/cancel': { roles: ['admin', 'ops'] },
+  'GET /api/console/agents/list': { roles: ['admin', 'ops'] },
+  'POST /api/console/agents/disable': { roles: ['admin', 'ops'] },
+  'GET /api/console/teams/list': { roles: ['admin', 'ops'] },
+  'GET /api/console/teams/members': { roles: ['admin', 'ops'] },
+  'POST /api/console/teams/create': { roles: ['admin', 'ops'] },
+  'POST /api/console/teams/update': { roles: ['admin', 'ops'] },
+  'GET /api/console/dashboard': { roles: ['admin', 'site'] },
+  'GET /api/console/audit/list': { roles: ['admin'] },
+  'GET /api/console/audit/choices': { roles: ['admin'] },
+};
+
+let t: TestApp;
+let tokens: Record<Who | 'agent', string>;
+let ownCustomer: number;
+let otherCustomer: number;
+beforeAll(async () => {
+  t = await createTestApp();
+  tokens = {
+    admin: await staffToken(t, STAFF.admin),
+    site: await staffToken(t, STAFF.site),
+    ops: await staffToken(t, STAFF.ops),
+    agent: await t.login(),
+  };
+  const list = (await t.get('/api/console/customers/list?size=100&applyStatus=4', tokens.admin)).data.list;
+  ownCustomer = (await t.get('/api/console/customers/list?projectId=1&size=1', tokens.admin)).data.list[0].applyId;
+  otherCustomer = list.find((r: { projectId: number }) => r.projectId !== 1).applyId;
+});
+afterAll(() => t.close());
+
+/** Every console route of the app, from the router's own listing. */
+function consoleRoutes(): string[] {
+  const found: string[] = [];
+  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /(api\/console\/\S+) \(([A-Z, ]+)\)/.exec(line);
+    if (!match) continue;
+    for (const method of match[2].split(', ')) if (method !== 'HEAD') found.push(`${method} /${match[1]}`);
+  }
+  return found.sort();
+}
+
+// Bodies that pass the schema but change nothing: a version no report has, an empty text, an unknown id.
+function request(route: string, applyId: number | null) {
+  const [method, url] = route.split(' ') as ['GET' | 'POST', string];
+  const body = applyId === null ? {} : { applyId, version: 999_999, text: '' };
+  return method === 'GET'
+    ? { method, url: applyId === null ? url : `${url}?applyId=${applyId}` }
+    : { method, url, payload: route.endsWith('/signOut') ? {} : body };
+}
+
+async function call(route: string, token: string | null, applyId: number | null = null) {
+  // Sign-out would end the token the other cases use: it gets a token of its own.
+  const own = route.endsWith('/signOut') && token && token !== tokens.agent ? await staffToken(t, whoOf(token)) : token;
+  const res = await t.app.inject({ ...request(route, applyId), headers: own ? { authorization: `Bearer ${own}` } : {} });
+  return res.statusCode;
+}
+
+const whoOf = (token: string) => STAFF[(Object.keys(tokens) as Who[]).find((k) => tokens[k] === token)!];
+
+test('every console route is in the role table, and the table names no route that is gone', () => {
+  expect(consoleRoutes()).toEqual(Object.keys(ROLE_TABLE).sort());
+});
+
+describe.each(Object.entries(ROLE_TABLE))('%s', (route, { roles, customer }) => {
+  test('roles', async () => {
+    if (roles === 'public') {
+      expect(await call(route, null)).not.toBe(401);
+      return;
+    }
+    expect(await call(route, null)).toBe(401);
+    expect(await call(route, tokens.agent), 'an agent token').toBe(401);
+    for (const who of ['admin', 'site', 'ops'] as const) {
+      const status = await call(route, tokens[who], customer ? ownCustomer : null);
+      if (roles.includes(who)) expect([401, 403], `${who} may`).not.toContain(status);
+      else expect(status, `${who} may not`).toBe(403);
+    }
+  });
+
+  if (customer) {
+    test('own and other project', async () => {
+      expect(await call(route, tokens.site, otherCustomer), '案场 on another project').toBe(403);
+      expect(await call(route, tokens.admin, otherCustomer), 'admin on any project').not.toBe(403);
+    });
+  }
+});

@@ -212,6 +212,50 @@ const projectListIndex: Migration = {
 };
 
 /**
+ * Hardening: sign-in brakes keyed by kind and key (replacing the per-phone failure table), the address throttle's
+ * counters, one record per uploaded picture for quotas and clean-up, the masked form of customer phones, and the
+ * indexes the guards read by.
+ */
+const security: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sign_in_brakes')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sign_in_brakes_pk', ['kind', 'key'])
+      .execute();
+    await sql`insert into sign_in_brakes (kind, key, failures, window_start, locked_until)
+      select 'password', phone, failures, first_failed_at, locked_until from login_failures`.execute(db);
+    await db.schema.dropTable('login_failures').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('upload_records')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('upload_records_agent').on('upload_records').columns(['agent_id', 'created_at']).execute();
+    await db.schema.createIndex('upload_records_created').on('upload_records').column('created_at').execute();
+    await db.schema.alterTable('customers').addColumn('phone_mask', 'text').execute();
+    await sql`update customers set phone_mask = case when length(phone_key) = 11
+      then substr(phone_key, 1, 3) || '****' || substr(phone_key, 8, 4) else phone_key end`.execute(db);
+    await db.schema.createIndex('customers_phone_mask').on('customers').columns(['project_id', 'phone_mask']).execute();
+    await db.schema.createIndex('tokens_agent').on('tokens').column('agent_id').execute();
+    await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+    await db.schema.createIndex('addresses_agent').on('addresses').column('agent_id').execute();
+  },
+};
+
+/**
  * The back office: staff accounts with their projects and tokens, the audit log of every staff write, and what the
  * customer pipeline and the shop's orders record as staff move them on.
  */
@@ -248,13 +292,6 @@ const consoleTables = (dialect: Dialect): Migration => ({
       .addColumn('after_json', 'text')
       .execute();
     await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
-    await db.schema
-      .createTable('staff_login_failures')
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('failures', 'integer', (c) => c.notNull())
-      .addColumn('first_failed_at', 'bigint', (c) => c.notNull())
-      .addColumn('locked_until', 'bigint', (c) => c.notNull())
-      .execute();
 
     // The pipeline: a version that every staff move claims, and what each stage records.
     await db.schema.alterTable('customers').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
@@ -299,6 +336,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0001_initial': initial(dialect),
         '0002_sms_sends': smsSends,
         '0003_project_list_index': projectListIndex,
+        '0004_security': security,
         '0005_console': consoleTables(dialect),
       }),
     },

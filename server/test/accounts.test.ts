@@ -115,7 +115,7 @@ describe('registration and sign-in', () => {
     expect(await t.post('/api/mobile/login/accountLogin', { authCode: null, cityId: null, ...fields })).toMatchObject({ http: 400, message });
   });
 
-  test('five failed sign-ins lock the number for a while, the right password included', async () => {
+  test('five failed passwords lock the password path for a while, the right password included', async () => {
     const phone = '13911110030';
     await t.newAgent(phone, 'right-pw');
     for (let i = 0; i < 5; i++) expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'bad' }))).http).toBe(400);
@@ -124,6 +124,61 @@ describe('registration and sign-in', () => {
     expect(locked.message).toMatch(/登录失败次数过多/);
     t.clock.offsetMs += 16 * 60_000;
     expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(200);
+  });
+
+  test('a locked password path leaves the SMS path open to the agent, and the SMS sign-in lifts the lock', async () => {
+    const phone = '13911110031';
+    await t.newAgent(phone, 'right-pw');
+    for (let i = 0; i < 6; i++) await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'bad' }));
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(429);
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    expect((await t.post('/api/mobile/login/smsLogin', body(phone, { authCode: lastCode(phone) }))).http).toBe(200);
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(200);
+  });
+
+  test('60 wrong passwords at once: five are judged, the rest meet the lock', async () => {
+    const phone = '13911110032';
+    await t.newAgent(phone, 'right-pw');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => t.post('/api/mobile/login/accountLogin', body(phone, { password: `guess-${i}` }))),
+    );
+    expect(answers.filter((a) => a.message === '手机号或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.http === 429)).toHaveLength(55);
+  });
+
+  test('300 code guesses at once: five are compared, the code is void afterwards', async () => {
+    const phone = '13911110033';
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    const code = lastCode(phone);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        t.post('/api/mobile/login/registry', body(phone, { authCode: wrong(i), password: 'pw-1234' })),
+      ),
+    );
+    const compared = answers.filter((a) => a.message.startsWith('验证码错误'));
+    expect(compared).toHaveLength(5);
+    expect(answers.filter((a) => a.message === '验证码已失效，请重新获取')).toHaveLength(295);
+    expect((await t.post('/api/mobile/login/registry', body(phone, { authCode: code, password: 'pw-1234' }))).message).toBe('验证码已失效，请重新获取');
+  });
+
+  test('registration and SMS sign-in tell nothing about the number before its code is right', async () => {
+    const registered = DEMO.mobile;
+    const unknown = '13911110034';
+    for (const phone of [registered, unknown]) {
+      t.clock.offsetMs += 61_000;
+      expect((await send(phone)).http).toBe(200);
+    }
+    const wrongCode = (phone: string) => (lastCode(phone) === '000000' ? '111111' : '000000');
+    const answers = await Promise.all(
+      [registered, unknown].flatMap((phone) => [
+        t.post('/api/mobile/login/registry', body(phone, { authCode: wrongCode(phone), password: 'pw-1234' })),
+        t.post('/api/mobile/login/smsLogin', body(phone, { authCode: wrongCode(phone) })),
+      ]),
+    );
+    for (const a of answers) expect(a).toMatchObject({ http: 400, message: '验证码错误' });
   });
 
   test('a token lasts 30 days', async () => {

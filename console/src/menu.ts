@@ -8,6 +8,13 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
+  { title: '数据看板', path: '/dashboard', roles: ['admin', 'site'] },
+  { title: '客户报备', path: '/customers', roles: ['admin', 'site'] },
+  { title: '积分订单', path: '/orders', roles: ['admin', 'ops'] },
+  { title: '经纪人', path: '/agents', roles: ['admin', 'ops'] },
+  { title: '团队', path: '/teams', roles: ['admin', 'ops'] },
+  { title: '阶段积分', path: '/points', roles: ['admin'] },
+  { title: '操作日志', path: '/audit', roles: ['admin'] },
   { title: '账号管理', path: '/staff', roles: ['admin'] },
   { title: '修改密码', path: '/password', roles: ['admin', 'site', 'ops'] },
 ];

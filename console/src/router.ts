@@ -8,10 +8,24 @@ declare module 'vue-router' {
     title: string;
     /** Who may open the view; none on the sign-in page. */
     roles?: StaffRole[];
+    /** The menu entry a view without one of its own lights up. */
+    menu?: string;
   }
 }
 
 const views: RouteRecordRaw[] = [
+  { path: 'dashboard', component: () => import('./views/dashboard/DashboardView.vue'), meta: { title: '数据看板', roles: ['admin', 'site'] } },
+  { path: 'customers', component: () => import('./views/customers/CustomerList.vue'), meta: { title: '客户报备', roles: ['admin', 'site'] } },
+  {
+    path: 'customers/:applyId(\\d+)',
+    component: () => import('./views/customers/CustomerDetail.vue'),
+    meta: { title: '客户详情', roles: ['admin', 'site'], menu: '/customers' },
+  },
+  { path: 'orders', component: () => import('./views/orders/OrderList.vue'), meta: { title: '积分订单', roles: ['admin', 'ops'] } },
+  { path: 'agents', component: () => import('./views/agents/AgentList.vue'), meta: { title: '经纪人', roles: ['admin', 'ops'] } },
+  { path: 'teams', component: () => import('./views/teams/TeamList.vue'), meta: { title: '团队', roles: ['admin', 'ops'] } },
+  { path: 'points', component: () => import('./views/points/StagePoints.vue'), meta: { title: '阶段积分', roles: ['admin'] } },
+  { path: 'audit', component: () => import('./views/audit/AuditLog.vue'), meta: { title: '操作日志', roles: ['admin'] } },
   { path: 'staff', component: () => import('./views/staff/StaffList.vue'), meta: { title: '账号管理', roles: ['admin'] } },
   { path: 'password', component: () => import('./views/auth/ChangePassword.vue'), meta: { title: '修改密码', roles: ALL_ROLES } },
 ];

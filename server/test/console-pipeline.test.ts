@@ -200,3 +200,24 @@ describe('points for stages', () => {
     expect(await myScore()).toBe(before + 80);
   });
 });
+
+describe('the dashboard', () => {
+  test('counts from the database, over the 案场 account’s projects only', async () => {
+    const count = async (query: string, token: string) => (await t.get(`/api/console/customers/list?size=1&${query}`, token)).data.total as number;
+    for (const token of [admin, site]) {
+      const board = (await t.get('/api/console/dashboard', token)).data;
+      expect(board.days).toHaveLength(30);
+      const first = board.days[0].date;
+      const last = board.days[29].date;
+      expect(board.days.reduce((sum: number, d: { count: number }) => sum + d.count, 0)).toBe(await count(`dateFrom=${first}&dateTo=${last}`, token));
+      expect(board.totals.reports).toBe(await count('', token));
+      const funnel = Object.fromEntries(board.funnel.map((f: { name: string; count: number }) => [f.name, f.count]));
+      const stage = (s: number) => count(`applyStatus=${s}`, token);
+      expect(funnel['上门']).toBe((await stage(2)) + (await stage(3)) + (await stage(4)));
+      expect(funnel['结佣']).toBe(await stage(4));
+      const ranked = board.topByReports.map((p: { count: number }) => p.count);
+      expect(ranked).toEqual([...ranked].sort((a, b) => b - a));
+      if (token === site) expect(board.topByReports.every((p: { projectId: number }) => p.projectId === 1)).toBe(true);
+    }
+  });
+});

@@ -1,4 +1,5 @@
-// Request logging: method and address only; the authorization header is censored and no body is ever written.
+// Request logging: method and path only (queries carry searched names and phones); the authorization header is censored
+// and no body is ever written.
 import type { FastifyServerOptions } from 'fastify';
 
 export function loggerOptions(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
@@ -9,7 +10,7 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
     serializers: {
       req: (req: { method: string; url: string; headers: Record<string, unknown> }) => ({
         method: req.method,
-        url: req.url,
+        url: req.url.split('?')[0],
         headers: { authorization: req.headers.authorization, 'user-agent': req.headers['user-agent'] },
       }),
     },

@@ -19,6 +19,7 @@ console.log(
   `Demo agent: mobile ${DEMO_AGENT_PHONE}; sign in with an SMS code (printed here as "[sms] <phone> <code>") ` +
     'or with the password of the setting DEMO_AGENT_PASSWORD (default in the README).',
 );
+console.log(`Back office: http://${config.host}:${port}/console/ (staff accounts under "Demo data" in the README)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

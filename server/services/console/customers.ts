@@ -229,25 +229,25 @@ function requireAmount(amount: number | null | undefined, label: string): number
   return fen(amount);
 }
 
-/** The changes and the follow-up text of one move, checked before anything is written. */
+/** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
 function planMove(move: Move, input: MoveInput, createdAt: number, now: number) {
   switch (move) {
     case 'visit':
       if (now > createdAt + PROTECTION_MS) throw badRequest('报备已超过30天保护期，不能确认到访');
-      return { set: { visited_at: now }, text: '案场已确认到访' };
+      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访' };
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
-      return { set: { deal_amount: amount }, text: `已成交，成交金额 ${yuanText(amount)}` };
+      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}` };
     }
     case 'commission': {
       const amount = requireAmount(input.amount, '佣金金额');
-      return { set: { commission_amount: amount }, text: `已结佣，佣金 ${yuanText(amount)}` };
+      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}` };
     }
     case 'invalid': {
       const reason = (input.reason ?? '').trim();
       if (!reason) throw badRequest('请输入无效原因');
       if (reason.length > 200) throw badRequest('无效原因不能超过200个字');
-      return { set: { invalid_reason: reason }, text: `报备无效：${reason}` };
+      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}` };
     }
   }
 }
@@ -290,7 +290,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
         entity: 'customers',
         entityId: row.id,
         before: { applyStatus: row.apply_status, version: row.version },
-        after: { applyStatus: to, version: row.version + 1, ...plan.set, points },
+        after: { applyStatus: to, version: row.version + 1, ...plan.record, points },
       },
       now,
     );

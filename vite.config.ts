@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -16,23 +16,46 @@ function htmlEntries(dir: string, out: Record<string, string> = {}): Record<stri
   return out;
 }
 
+const selectedPrefixes = () => process.env.KESTROVA_PAGES?.split(',').map((p) => p.trim()).filter(Boolean);
+
 // KESTROVA_PAGES (comma list of path prefixes such as "app/index,app/html/pages") builds only those screens and the shell.
-// The back office is one more entry of its own ("console/index"), built beside the client and served at /console/.
 function selectedEntries(): Record<string, string> {
-  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell'), 'console/index': 'console/index.html' };
-  const prefixes = process.env.KESTROVA_PAGES?.split(',').map((p) => p.trim()).filter(Boolean);
+  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell') };
+  const prefixes = selectedPrefixes();
   if (!prefixes?.length) return all;
   return Object.fromEntries(
     Object.entries(all).filter(([key]) => key.startsWith('container/shell') || prefixes.some((p) => key.startsWith(p))),
   );
 }
 
-export default defineConfig({
+/**
+ * The back office is an entry of its own, built right after the client into the same folder (`console/`), in a build
+ * of its own: sharing no chunk with the phone pages, nothing it uses (Element Plus, the router, ECharts, the parts of
+ * Vue only it needs) reaches their bundles. KESTROVA_PAGES without "console" leaves it out.
+ */
+function backOffice(): Plugin {
+  let client: ResolvedConfig;
+  return {
+    name: 'kestrova-back-office',
+    apply: 'build',
+    configResolved(config) {
+      client = config;
+    },
+    async closeBundle() {
+      const prefixes = selectedPrefixes();
+      if (prefixes?.length && !prefixes.some((p) => p.startsWith('console'))) return;
+      const { configFile, root, logLevel, build: { outDir } } = client;
+      await build({ configFile, root, logLevel, mode: 'console', build: { outDir } });
+    },
+  };
+}
+
+const client: UserConfig = {
   root: '.',
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), backOffice()],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,
@@ -40,4 +63,24 @@ export default defineConfig({
       input: selectedEntries(),
     },
   },
-});
+};
+
+const consoleApp: UserConfig = {
+  root: '.',
+  base: '/',
+  appType: 'spa',
+  envPrefix: 'KESTROVA_',
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false })],
+  build: {
+    outDir: process.env.CLIENT_DIR ?? 'dist/client',
+    emptyOutDir: false,
+    assetsDir: 'console/assets',
+    // ECharts alone is half a megabyte: it loads with the dashboard only.
+    chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      input: { console: 'console/index.html' },
+    },
+  },
+};
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleApp : client));

@@ -97,6 +97,27 @@ describe('the built client', () => {
       await built.close();
     }
   });
+  test('/console/ and every address under it open the back office; its built files are served as they are', async () => {
+    const clientDir = join(t.config.dataDir, 'client-console');
+    mkdirSync(join(clientDir, 'console/assets'), { recursive: true });
+    writeFileSync(join(clientDir, 'console/index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(clientDir, 'console/assets/console-1.js'), 'export {};');
+    const built = await createTestApp({ clientDir });
+    try {
+      for (const url of ['/console/', '/console/customers/12', '/console/orders?state=1']) {
+        const res = await built.app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body).toContain('<title>console</title>');
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+      expect((await built.app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
+      const script = await built.app.inject({ method: 'GET', url: '/console/assets/console-1.js' });
+      expect(script.headers['content-type']).toContain('javascript');
+      expect((await built.app.inject({ method: 'GET', url: '/console/assets/missing.js' })).statusCode).toBe(404);
+    } finally {
+      await built.close();
+    }
+  });
 });
 
 describe('bad input', () => {

@@ -115,17 +115,18 @@ describe('back office', () => {
 
 /** Every built script and style a page loads, followed through their static and lazy imports. */
 function reachable(pages: string[]): Set<string> {
+  const built = resolve(CLIENT_DIR);
   const seen = new Set<string>();
   const visit = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
     if (!file.endsWith('.js')) return;
     for (const [, path] of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*["'`]([^"'`]+\.(?:js|css))["'`]/g)) {
-      visit(path.startsWith('/') ? join(CLIENT_DIR, path) : resolve(dirname(file), path));
+      visit(path.startsWith('/') ? join(built, path) : resolve(dirname(file), path));
     }
   };
   for (const page of pages) {
-    for (const [, path] of readFileSync(page, 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)) visit(join(CLIENT_DIR, path));
+    for (const [, path] of readFileSync(page, 'utf8').matchAll(/(?:src|href)="(\/(?:console\/)?assets\/[^"]+)"/g)) visit(join(built, path));
   }
   return seen;
 }

@@ -115,3 +115,26 @@ describe.each(Object.entries(ROLE_TABLE))('%s', (route, { roles, customer }) => 
     });
   }
 });
+
+test('bad input on every console route is refused with a message, never a server error, and changes nothing', async () => {
+  const BAD: unknown[] = [
+    { applyId: 'x', version: -1 },
+    { applyId: ['1'], version: ['x'], amount: 'lots', reason: 5 },
+    { orderId: 1e309, staffId: null, agentId: {}, companyId: 2 ** 40 },
+    { name: 'a\u0000b', password: 'p\u0000', role: ['admin'], projectIds: 'all' },
+    { visit: -1, deal: 1.5, commission: 'x', disabled: 'yes', text: 'x'.repeat(5000) },
+  ];
+  const QUERIES = ['applyId=x', 'page=0&size=1000', 'dateFrom=2026-13-45&order=up', 'applyStatus=5&cityId=-1', 'keywords=%00', 'companyId=abc'];
+  const audit = async () => (await t.get('/api/console/audit/list?size=1', tokens.admin)).data.total;
+  const before = await audit();
+  for (const route of Object.keys(ROLE_TABLE).filter((r) => !r.endsWith('/signOut'))) {
+    const [method, url] = route.split(' ');
+    const cases = method === 'POST' ? BAD.map((payload) => ({ method: 'POST' as const, url, payload: payload as object })) : QUERIES.map((q) => ({ method: 'GET' as const, url: `${url}?${q}` }));
+    for (const c of cases) {
+      const res = await t.app.inject({ ...c, headers: { authorization: `Bearer ${tokens.admin}` } });
+      expect(res.statusCode, `${route} ${JSON.stringify(c)}`).toBeLessThan(500);
+      if (res.statusCode >= 400) expect(res.json().message, route).toMatch(/[\u4e00-\u9fa5]/);
+    }
+  }
+  expect(await audit()).toBe(before);
+});

@@ -99,7 +99,7 @@ interface Operation {
 }
 
 const LOGIN_FIELDS: Record<string, Kind> = { mobile: 'phone', authCode: 'text', password: 'text', cityId: 'id' };
-const SIGN_IN_COUNTERS = ['login_failures', 'sms_codes'];
+const SIGN_IN_COUNTERS = ['sign_in_brakes', 'sms_codes'];
 const ADDRESS: Record<string, Kind> = {
   addressId: 'id', addressProvince: 'text', addressCity: 'text', addressCounty: 'text', address: 'text',
   contactUser: 'text', contactPhone: 'phone', userId: 'id', cityId: 'id',

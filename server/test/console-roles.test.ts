@@ -90,7 +90,7 @@ async function call(route: string, token: string | null, applyId: number | null 
 const whoOf = (token: string) => STAFF[(Object.keys(tokens) as Who[]).find((k) => tokens[k] === token)!];
 
 test('every console route is in the role table, and the table names no route that is gone', () => {
-  expect(consoleRoutes()).toEqual(Object.keys(ROLE_TABLE).sort());
+  expect(consoleRoutes(), 'a new console route needs its line in ROLE_TABLE').toEqual(Object.keys(ROLE_TABLE).sort());
 });
 
 describe.each(Object.entries(ROLE_TABLE))('%s', (route, { roles, customer }) => {

@@ -15,6 +15,7 @@ import { awardStagePoints } from './points.ts';
 
 export const PROTECTION_MS = 30 * 86_400_000;
 const DAY_MS = 86_400_000;
+/** More rows than a spreadsheet opens comfortably: the export asks for a narrower filter instead of cutting rows off. */
 export const EXPORT_LIMIT = 50_000;
 
 export const REPORTED = 1;
@@ -129,7 +130,9 @@ function csvCell(value: string | number): string {
 
 /** The filtered list as a CSV text with a byte-order mark, so that a spreadsheet shows the Chinese. */
 export async function exportConsoleCustomers(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter): Promise<string> {
-  const rows = await ordered(ctx, staff, filter).limit(EXPORT_LIMIT).execute();
+  const total = await filtered(ctx, staff, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(total.n) > EXPORT_LIMIT) throw badRequest(`导出数据超过${EXPORT_LIMIT}条，请缩小筛选范围后再导出`);
+  const rows = await ordered(ctx, staff, filter).execute();
   const lines = [CSV_HEADER.map(csvCell).join(',')];
   for (const r of rows) {
     lines.push(

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { api, ApiFailure, getToken, setToken, whenUnauthorized } from '../../../console/src/api.ts';
 
 function answer(status: number, body: unknown) {
-  return vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+  return vi.fn(async (_url: string, _init?: RequestInit) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
 }
 
 afterEach(() => {
@@ -18,9 +18,9 @@ describe('api', () => {
     vi.stubGlobal('fetch', fetch);
     expect(await api('GET', '/api/console/customers/list', { page: 2, keywords: '', cityId: undefined, ids: [1, 2] })).toEqual({ total: 3 });
     expect(fetch.mock.calls[0][0]).toBe('/api/console/customers/list?page=2&ids=1&ids=2');
-    expect((fetch.mock.calls[0][1] as RequestInit).headers).toMatchObject({ authorization: 'Bearer t-1' });
+    expect(fetch.mock.calls[0][1]?.headers).toMatchObject({ authorization: 'Bearer t-1' });
     await api('POST', '/api/console/orders/ship', { orderId: 1 });
-    expect((fetch.mock.calls[1][1] as RequestInit).body).toBe('{"orderId":1}');
+    expect(fetch.mock.calls[1][1]?.body).toBe('{"orderId":1}');
   });
 
   test.each([

@@ -8,8 +8,6 @@ declare module 'vue-router' {
     title: string;
     /** Who may open the view; none on the sign-in page. */
     roles?: StaffRole[];
-    /** The menu entry a view without one of its own lights up. */
-    menu?: string;
   }
 }
 
@@ -19,7 +17,7 @@ const views: RouteRecordRaw[] = [
   {
     path: 'customers/:applyId(\\d+)',
     component: () => import('./views/customers/CustomerDetail.vue'),
-    meta: { title: '客户详情', roles: ['admin', 'site'], menu: '/customers' },
+    meta: { title: '客户详情', roles: ['admin', 'site'] },
   },
   { path: 'orders', component: () => import('./views/orders/OrderList.vue'), meta: { title: '积分订单', roles: ['admin', 'ops'] } },
   { path: 'agents', component: () => import('./views/agents/AgentList.vue'), meta: { title: '经纪人', roles: ['admin', 'ops'] } },
@@ -27,6 +25,13 @@ const views: RouteRecordRaw[] = [
   { path: 'points', component: () => import('./views/points/StagePoints.vue'), meta: { title: '阶段积分', roles: ['admin'] } },
   { path: 'audit', component: () => import('./views/audit/AuditLog.vue'), meta: { title: '操作日志', roles: ['admin'] } },
   { path: 'staff', component: () => import('./views/staff/StaffList.vue'), meta: { title: '账号管理', roles: ['admin'] } },
+  { path: 'projects', component: () => import('./views/projects/ProjectList.vue'), meta: { title: '楼盘管理', roles: ['admin', 'ops'] } },
+  { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', roles: ['admin', 'ops'] } },
+  { path: 'news', component: () => import('./views/news/NewsList.vue'), meta: { title: '资讯管理', roles: ['admin', 'ops'] } },
+  { path: 'news/:id(new|\\d+)', component: () => import('./views/news/NewsForm.vue'), meta: { title: '编辑资讯', roles: ['admin', 'ops'] } },
+  { path: 'home-page', component: () => import('./views/home/HomeEditor.vue'), meta: { title: '首页配置', roles: ['admin', 'ops'] } },
+  { path: 'products', component: () => import('./views/products/ProductList.vue'), meta: { title: '积分商品', roles: ['admin', 'ops'] } },
+  { path: 'cities', component: () => import('./views/cities/CityList.vue'), meta: { title: '城市与区域', roles: ['admin'] } },
   { path: 'password', component: () => import('./views/auth/ChangePassword.vue'), meta: { title: '修改密码', roles: ALL_ROLES } },
 ];
 

@@ -326,6 +326,68 @@ const consoleTables = (dialect: Dialect): Migration => ({
   },
 });
 
+/**
+ * What the back office maintains: projects hidden from the agents' lists, their own ordered photos, video and cover, articles
+ * published or withdrawn, withdrawn products, and per city the search text, headline ticker and the projects of the home lists.
+ */
+const consoleContent: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('projects').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('projects').addColumn('cover_path', 'text').execute();
+    await db.schema.alterTable('news').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.alterTable('products').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('cities').addColumn('search_text', 'text').execute();
+    await db.schema
+      .createTable('project_media')
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('project_media_project').on('project_media').columns(['project_id', 'sort']).execute();
+    await db.schema
+      .createTable('home_headlines')
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('news_id', 'integer', (c) => c.notNull().references('news.id'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_headlines_city').on('home_headlines').columns(['city_id', 'sort']).execute();
+    await db.schema
+      .createTable('home_picks')
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('section', 'text', (c) => c.notNull())
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_picks_city').on('home_picks').columns(['city_id', 'section', 'sort']).execute();
+    // The choices of the project filters and forms, until now fixed in the code, with the same values.
+    await db.schema
+      .createTable('filter_options')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('value', 'integer', (c) => c.notNull())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('filter_options_pk', ['kind', 'value'])
+      .execute();
+    const initialOptions = [
+      ...['住宅', '公寓', '别墅', '商铺', '写字楼'].map((label, i) => ({ kind: 'property', value: i + 1, label, sort: i })),
+      ...['期房', '现房'].map((label, i) => ({ kind: 'house', value: i + 1, label, sort: i })),
+      ...['毛坯', '简装', '精装'].map((label, i) => ({ kind: 'decorating', value: i + 1, label, sort: i })),
+    ];
+    await db.insertInto('filter_options').values(initialOptions).execute();
+    // The list's index leads with the city and whether agents see the project, so hiding costs the list nothing.
+    await db.schema.dropIndex('projects_list').execute();
+    await db.schema
+      .createIndex('projects_list')
+      .on('projects')
+      .columns([
+        'city_id', 'hidden', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project',
+        'decorating_type', 'total_low', 'total_high', 'size_low', 'size_high',
+      ])
+      .execute();
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -338,6 +400,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0003_project_list_index': projectListIndex,
         '0004_security': security,
         '0005_console': consoleTables(dialect),
+        '0006_console_content': consoleContent,
       }),
     },
   });

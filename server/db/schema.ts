@@ -8,6 +8,8 @@ export interface CityTable {
   lon: number;
   site_id: number;
   sort: number;
+  /** The home search field's text; null: the default naming the city. */
+  search_text: Generated<string | null>;
 }
 
 export interface DistrictTable {
@@ -111,6 +113,18 @@ export interface ProjectTable {
   photo_count: number;
   video_path: string | null;
   created_at: number;
+  /** 1: out of the agents' lists and search; its detail opens only for agents with customers reported to it. */
+  hidden: Generated<number>;
+  /** The list picture; null: the first photo. */
+  cover_path: Generated<string | null>;
+}
+
+/** A project's own photos and tour video in their order; a project without rows shows its drawn demo photos. */
+export interface ProjectMediaTable {
+  project_id: number;
+  kind: 'photo' | 'video';
+  path: string;
+  sort: number;
 }
 
 export interface ProjectCellTable {
@@ -169,6 +183,8 @@ export interface NewsTable {
   source: string;
   context: string;
   created_at: number;
+  /** 0: withdrawn, seen only in the back office. */
+  published: Generated<number>;
 }
 
 export interface BannerTable {
@@ -186,6 +202,31 @@ export interface ProductTable {
   main_image: string;
   need_score: number;
   stock: number;
+  sort: number;
+  /** 1: out of the shop. */
+  withdrawn: Generated<number>;
+}
+
+/** The headline ticker of a city's home page; a city without rows shows its newest articles. */
+export interface HomeHeadlineTable {
+  city_id: number;
+  news_id: number;
+  sort: number;
+}
+
+/** The projects under "本地新房" (`newHouse`) and "高佣项目" (`topProject`); a section without rows is filled automatically. */
+export interface HomePickTable {
+  city_id: number;
+  section: 'newHouse' | 'topProject';
+  project_id: number;
+  sort: number;
+}
+
+/** A choice of the project filters and forms: 物业类型 (`property`), 期房/现房 (`house`), 交付标准 (`decorating`). */
+export interface FilterOptionTable {
+  kind: 'property' | 'house' | 'decorating';
+  value: number;
+  label: string;
   sort: number;
 }
 
@@ -290,6 +331,10 @@ export interface Database {
   teams: TeamTable;
   projects: ProjectTable;
   project_cells: ProjectCellTable;
+  project_media: ProjectMediaTable;
+  home_headlines: HomeHeadlineTable;
+  home_picks: HomePickTable;
+  filter_options: FilterOptionTable;
   sellers: SellerTable;
   customers: CustomerTable;
   follow_ups: FollowUpTable;

@@ -100,7 +100,7 @@ function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
   const rows: Rows = {
     cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], sign_in_brakes: [], rate_limits: [], upload_records: [], teams: [], projects: [],
-    project_cells: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
+    project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
     score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [],
     audit_log: [], stage_points: [], stage_awards: [],
   };

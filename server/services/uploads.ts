@@ -23,3 +23,11 @@ export async function storePicture(dataDir: string, bytes: Buffer, kind: string)
   await writeFile(join(dir, name), bytes, { flag: 'wx' });
   return `/uploads/${name}`;
 }
+
+/** Tour videos from the back office: MP4 only (what every phone plays), judged by its "ftyp" box. */
+export const VIDEO_LIMIT_BYTES = 100 * 1024 * 1024;
+export const VIDEO_NAME = /^[0-9a-f]{32}\.mp4$/;
+
+export function videoKind(bytes: Buffer): 'mp4' | null {
+  return bytes.length >= 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp' ? 'mp4' : null;
+}

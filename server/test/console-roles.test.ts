@@ -40,6 +40,28 @@ const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true }> =
   'GET /api/console/dashboard': { roles: ['admin', 'site'] },
   'GET /api/console/audit/list': { roles: ['admin'] },
   'GET /api/console/audit/choices': { roles: ['admin'] },
+  'GET /api/console/projects': { roles: ['admin', 'ops'] },
+  'GET /api/console/projects/choices': { roles: ['admin', 'ops'] },
+  'GET /api/console/projects/detail': { roles: ['admin', 'ops'] },
+  'POST /api/console/projects/save': { roles: ['admin', 'ops'] },
+  'POST /api/console/projects/hide': { roles: ['admin', 'ops'] },
+  'GET /api/console/news': { roles: ['admin', 'ops'] },
+  'GET /api/console/news/detail': { roles: ['admin', 'ops'] },
+  'POST /api/console/news/save': { roles: ['admin', 'ops'] },
+  'POST /api/console/news/publish': { roles: ['admin', 'ops'] },
+  'GET /api/console/home': { roles: ['admin', 'ops'] },
+  'POST /api/console/home/save': { roles: ['admin', 'ops'] },
+  'GET /api/console/products': { roles: ['admin', 'ops'] },
+  'POST /api/console/products/save': { roles: ['admin', 'ops'] },
+  'POST /api/console/products/withdraw': { roles: ['admin', 'ops'] },
+  'GET /api/console/cities': { roles: ['admin', 'ops'] },
+  'POST /api/console/cities/save': { roles: ['admin'] },
+  'POST /api/console/districts/save': { roles: ['admin'] },
+  'POST /api/console/districts/delete': { roles: ['admin'] },
+  'POST /api/console/filterOptions/save': { roles: ['admin'] },
+  'POST /api/console/filterOptions/delete': { roles: ['admin'] },
+  'POST /api/console/upload/picture': { roles: ['admin', 'ops'] },
+  'POST /api/console/upload/video': { roles: ['admin', 'ops'] },
 };
 
 let t: TestApp;
@@ -60,13 +82,19 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** Every console route of the app, from the router's own listing. */
+/** Every console route of the app, from the router's own listing (a tree: a child line holds the rest of its path). */
 function consoleRoutes(): string[] {
   const found: string[] = [];
+  const parents: string[] = [];
   for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /(api\/console\/\S+) \(([A-Z, ]+)\)/.exec(line);
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?/.exec(line);
     if (!match) continue;
-    for (const method of match[2].split(', ')) if (method !== 'HEAD') found.push(`${method} /${match[1]}`);
+    const depth = match[1].length / 4;
+    const path = (parents[depth - 1] ?? '') + match[2];
+    parents[depth] = path;
+    parents.length = depth + 1;
+    if (!path.startsWith('/api/console/') && !path.startsWith('api/console/')) continue;
+    for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') found.push(`${method} /${path.replace(/^\//, '')}`);
   }
   return found.sort();
 }

@@ -11,6 +11,12 @@ import { consoleAgentRoutes } from './agents.ts';
 import { consoleTeamRoutes } from './teams.ts';
 import { consoleDashboardRoutes } from './dashboard.ts';
 import { consoleAuditRoutes } from './audit.ts';
+import { consoleProjectRoutes } from './projects.ts';
+import { consoleNewsRoutes } from './news.ts';
+import { consoleHomeRoutes } from './home.ts';
+import { consoleProductRoutes } from './products.ts';
+import { consoleCityRoutes } from './cities.ts';
+import { consoleUploadRoutes } from './uploads.ts';
 
 export const consoleRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -25,4 +31,10 @@ export const consoleRoutes =
     await app.register(consoleTeamRoutes(ctx));
     await app.register(consoleDashboardRoutes(ctx));
     await app.register(consoleAuditRoutes(ctx));
+    await app.register(consoleProjectRoutes(ctx));
+    await app.register(consoleNewsRoutes(ctx));
+    await app.register(consoleHomeRoutes(ctx));
+    await app.register(consoleProductRoutes(ctx));
+    await app.register(consoleCityRoutes(ctx));
+    await app.register(consoleUploadRoutes(ctx));
   };

@@ -28,6 +28,16 @@ function selectedEntries(): Record<string, string> {
   );
 }
 
+// The control kit's icon font names a CDN copy as its fallback: the app loads nothing from other hosts (its content
+// policy forbids it, and a phone may be offline), so the embedded copy is the only source.
+const noRemoteIconFont: Plugin = {
+  name: 'kestrova-no-remote-icon-font',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+  },
+};
+
 /**
  * The back office is an entry of its own, built right after the client into the same folder (`console/`), in a build
  * of its own: sharing no chunk with the phone pages, nothing it uses (Element Plus, the router, ECharts, the parts of
@@ -55,7 +65,7 @@ const client: UserConfig = {
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), backOffice()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noRemoteIconFont, backOffice()],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,

@@ -2,6 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
@@ -10,8 +11,11 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { openUploadStore } from './uploads/store.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
+import { registerThrottle } from './auth/throttle.ts';
 import { registerStaffGuard } from './auth/staffGuard.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
@@ -25,6 +29,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
+import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
@@ -34,16 +39,19 @@ export interface AppOptions {
   /** PostgreSQL only: the schema to work in. */
   pgSchema?: string;
   now?: () => number;
+  /** How often expired records are pruned (hourly by default). */
+  pruneEveryMs?: number;
 }
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
 const BODY_LIMIT = 1024 * 1024;
+const requestOrigin = new AsyncLocalStorage<string>();
 const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
-  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, pgPoolSize: config.pgPoolSize });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
     await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
@@ -55,8 +63,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true } },
+    // verbose: a failure carries its schema, whose title names the field as the screen does.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const ctx: AppContext = {
@@ -64,15 +74,24 @@ export async function buildApp(options: AppOptions): Promise<App> {
     dialect: handle.dialect,
     config,
     sms: options.sms ?? consoleSmsSender,
+    uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
+      // Without a setting, addresses point where the client reached us: a server on 0.0.0.0 has no address to give.
+      const origin = requestOrigin.getStore();
+      if (origin) return origin;
       const address = app.server.address() as AddressInfo | null;
-      return `http://${config.host}:${address?.port ?? config.port}`;
+      const host = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+      return `http://${host}:${address?.port ?? config.port}`;
     },
   };
 
-  app.addHook('onClose', () => handle.close());
+  const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
+  app.addHook('onClose', async () => {
+    await stopPruning();
+    await handle.close();
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -82,6 +101,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (request.url.startsWith('/api/')) return reply.status(404).send({ status: 404, message: '接口不存在', data: null });
     // Pages open in frames: a missing one shows a page, not a JSON text.
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  });
+  // The origin the request was sent to, for the addresses its answer holds; a Host that is no host name is ignored.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const valid = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host);
+    if (!valid) return done();
+    requestOrigin.run(`${request.protocol}://${request.host}`, done);
   });
   // Empty query fields count as not sent ("page=" keeps the default page).
   app.addHook('preValidation', async (request) => {
@@ -94,7 +119,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (refusal !== null) throw badRequest(refusal);
   });
 
+  await registerSecurityHeaders(app, config.clientOrigins);
   registerGuard(app, ctx);
+  await registerThrottle(app, ctx);
   registerStaffGuard(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));

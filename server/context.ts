@@ -4,12 +4,14 @@ import type { Database } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
 import type { ServerConfig } from './config.ts';
 import type { SmsSender } from './auth/sms.ts';
+import type { UploadStore } from './uploads/store.ts';
 
 export interface AppContext {
   db: Kysely<Database>;
   dialect: Dialect;
   config: ServerConfig;
   sms: SmsSender;
+  uploads: UploadStore;
   now(): number;
   /** Address that picture addresses start with, without a trailing slash. */
   publicUrl(): string;

@@ -19,6 +19,8 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   /** PostgreSQL only: the schema to work in (tests use one per file). */
   pgSchema?: string;
+  /** PostgreSQL only: connections this process may hold. */
+  pgPoolSize?: number;
 }
 
 // bigint columns hold epoch milliseconds, well inside the safe integer range.
@@ -30,7 +32,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     if (options.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) throw new Error('invalid schema name');
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.pgPoolSize ?? 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -256,6 +256,30 @@ const security: Migration = {
 };
 
 /**
+ * Several server processes on one database: uploads kept as rows when UPLOAD_STORE=database, and the versions of the
+ * data that processes hold in memory.
+ */
+function scale(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('stored_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('data_versions')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      await db.insertInto('data_versions').values({ name: 'reference', version: 1 }).execute();
+    },
+  };
+}
+
+/**
  * The back office: staff accounts with their projects and tokens, the audit log of every staff write, and what the
  * customer pipeline and the shop's orders record as staff move them on.
  */
@@ -392,6 +416,8 @@ const consoleContent: Migration = {
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Branches add their migrations side by side; a database that ran a later one still takes an earlier newcomer.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: {
       getMigrations: async () => ({
@@ -401,6 +427,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0004_security': security,
         '0005_console': consoleTables(dialect),
         '0006_console_content': consoleContent,
+        '0007_scale': scale(dialect),
       }),
     },
   });

@@ -318,6 +318,19 @@ export interface StageAwardTable {
   created_at: number;
 }
 
+export interface UploadTable {
+  name: string;
+  bytes: Buffer;
+  size: number;
+  stored_at: number;
+}
+
+/** One row per kind of data that processes hold in memory; a write bumps its version and every process reloads. */
+export interface DataVersionTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   cities: CityTable;
   districts: DistrictTable;
@@ -344,6 +357,8 @@ export interface Database {
   addresses: AddressTable;
   score_records: ScoreRecordTable;
   score_orders: ScoreOrderTable;
+  uploads: UploadTable;
+  data_versions: DataVersionTable;
   staff: StaffTable;
   staff_projects: StaffProjectTable;
   staff_tokens: StaffTokenTable;

@@ -4,7 +4,7 @@ import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
-import { normalisePhone } from '../services/phones.ts';
+import { normalisePhone, phoneMask } from '../services/phones.ts';
 import {
   CELL_KINDS,
   GIVEN_NAMES,
@@ -31,7 +31,9 @@ const SEED_TABLES = [
   'news', 'banners', 'products', 'addresses', 'score_records', 'score_orders',
 ] as const;
 
-type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
+/** Tables the seed leaves empty: kept by the running server, not demo content. */
+type ServerKept = 'uploads' | 'data_versions';
+type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
 
 export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;
 /** Points an agent earns when a customer reaches 上门, 成交 and 结佣, until the admin sets others. */
@@ -218,6 +220,7 @@ function buildRows(now: number, demoHash: string): Rows {
       customer_name: personName(r),
       customer_phone: phone,
       phone_key: normalisePhone(phone),
+      phone_mask: phoneMask(normalisePhone(phone)),
       backup_info: r.pick(['意向三房，预算500万内', '周末看房', '关注学区', '首套刚需', '改善置换，需要大户型']),
       apply_status: status,
       created_at: created,

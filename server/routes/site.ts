@@ -1,7 +1,6 @@
-// Everything outside the API: the client and its shell, the back office, uploads, the operator's pages, the static map, the app package.
+// Everything outside the API: the client and its shell, the back office, the operator's pages, the static map, the app package.
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
@@ -17,7 +16,7 @@ const LON_LAT = '^-?[0-9]{1,3}(\\.[0-9]+)?,-?[0-9]{1,2}(\\.[0-9]+)?$';
 
 function lonLat(text: string): { lon: number; lat: number } {
   const [lon, lat] = text.split(',').map(Number);
-  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw badRequest('参数 center 或 markers 超出经纬度范围');
+  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw badRequest('地图位置超出经纬度范围');
   return { lon, lat };
 }
 
@@ -26,16 +25,6 @@ export const siteRoutes =
   async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const { clientDir, dataDir } = ctx.config;
-    const uploads = join(dataDir, 'uploads');
-    mkdirSync(uploads, { recursive: true });
-
-    await app.register(fastifyStatic, {
-      root: uploads,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-    });
     if (existsSync(clientDir)) {
       await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false, wildcard: true });
     }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { badRequest, tooMany } from '../errors.ts';
 import { claimAttempt, releaseBrake, type BrakeRule } from '../auth/brakes.ts';
 import { hashPassword, hashSmsCode, newSmsCode, verifyPassword } from '../auth/secrets.ts';
-import { issueToken } from '../auth/guard.ts';
+import { endOtherSessions, issueToken } from '../auth/guard.ts';
 import { MOBILE } from './phones.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
@@ -160,7 +160,17 @@ export async function passwordLogin(ctx: AppContext, input: Credentials): Promis
   return issueToken(ctx, agent.id);
 }
 
-export async function changePassword(ctx: AppContext, agentId: number, newPassword: string | null | undefined): Promise<void> {
+/** A new password ends every other session of the agent; the one that changed it stays signed in. */
+export async function changePassword(
+  ctx: AppContext,
+  agentId: number,
+  newPassword: string | null | undefined,
+  keptTokenHash: string,
+): Promise<void> {
   const password = requirePassword(newPassword, '新密码');
-  await ctx.db.updateTable('agents').set({ password_hash: await hashPassword(password) }).where('id', '=', agentId).execute();
+  const passwordHash = await hashPassword(password);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('agents').set({ password_hash: passwordHash }).where('id', '=', agentId).execute();
+    await endOtherSessions({ ...ctx, db: trx }, agentId, keptTokenHash);
+  });
 }

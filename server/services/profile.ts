@@ -1,10 +1,8 @@
 // The agent's own account: profile, picture, team membership, points.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absolute, chinaTime } from '../format.ts';
-import { UPLOAD_NAME } from './uploads.ts';
+import { UPLOAD_NAME } from '../uploads/store.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
   const agent = await ctx.db.selectFrom('agents').selectAll().where('id', '=', agentId).executeTakeFirst();
@@ -28,7 +26,7 @@ export async function profile(ctx: AppContext, agentId: number) {
 }
 
 /** The stored path of a picture address that this server handed out, or null when it did not. */
-function ownPicturePath(ctx: AppContext, address: string, currentPath: string | null): string | null {
+async function ownPicturePath(ctx: AppContext, address: string, currentPath: string | null): Promise<string | null> {
   let path: string;
   try {
     path = new URL(address, ctx.publicUrl()).pathname;
@@ -37,7 +35,7 @@ function ownPicturePath(ctx: AppContext, address: string, currentPath: string | 
   }
   if (currentPath && path === currentPath) return path;
   const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
-  return UPLOAD_NAME.test(name) && existsSync(join(ctx.config.dataDir, 'uploads', name)) ? path : null;
+  return UPLOAD_NAME.test(name) && (await ctx.uploads.exists(name)) ? path : null;
 }
 
 export async function editProfile(ctx: AppContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {
@@ -46,7 +44,7 @@ export async function editProfile(ctx: AppContext, agentId: number, input: { use
   if (!userName) throw badRequest('请输入姓名');
   let photoPath = agent.photo_path;
   if (input.photoUrl) {
-    photoPath = ownPicturePath(ctx, input.photoUrl, agent.photo_path);
+    photoPath = await ownPicturePath(ctx, input.photoUrl, agent.photo_path);
     if (!photoPath) throw badRequest('头像地址无效，请重新上传头像');
   }
   await ctx.db.updateTable('agents').set({ user_name: userName, photo_path: photoPath }).where('id', '=', agentId).execute();
@@ -80,7 +78,10 @@ export async function joinTeam(ctx: AppContext, agentId: number, bossPhone: stri
   const agent = await agentOf(ctx, agentId);
   if (agent.team_id === team.id) return;
   if (agent.team_id) throw badRequest('您已加入其他团队，不能重复加入');
-  await ctx.db.updateTable('agents').set({ team_id: team.id }).where('id', '=', agentId).where('team_id', 'is', null).execute();
+  const joined = await ctx.db.updateTable('agents').set({ team_id: team.id }).where('id', '=', agentId).where('team_id', 'is', null).executeTakeFirst();
+  if (Number(joined.numUpdatedRows) === 1) return;
+  // Another join of the agent came first: this one succeeded only if it was for the same team.
+  if ((await agentOf(ctx, agentId)).team_id !== team.id) throw badRequest('您已加入其他团队，不能重复加入');
 }
 
 export async function scoreSummary(ctx: AppContext, agentId: number) {

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PICTURES } from './pictures.ts';
+import { createTestApp, type TestApp } from './helper.ts';
+import { openDatabase } from '../db/database.ts';
+import { openUploadStore, type UploadStoreKind } from '../uploads/store.ts';
+import { pruneOrphanUploads, UPLOAD_QUOTA } from '../uploads/quota.ts';
+
+const { png: PNG, gif: GIF } = PICTURES;
+
+async function uploadAnswer(t: TestApp, token: string, content: Buffer) {
+  const boundary = '----kestrova-store';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/mobile/uploadFile',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+  });
+}
+
+async function upload(t: TestApp, token: string, content: Buffer): Promise<string> {
+  const res = await uploadAnswer(t, token, content);
+  expect(res.statusCode).toBe(200);
+  return new URL(res.json().data).pathname;
+}
+
+describe.each<UploadStoreKind>(['files', 'database'])('uploads kept in %s', (kind) => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await createTestApp({ uploadStore: kind });
+    token = await t.login();
+  });
+  afterAll(() => t.close());
+
+  test('a picture is served with its type, nosniff, an ETag and caching for good; the ETag answers 304', async () => {
+    const path = await upload(t, token, PNG);
+    const served = await t.app.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+      etag: expect.stringMatching(/^"[0-9a-f]{32}"$/),
+    });
+    const again = await t.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': served.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect((await t.app.inject({ method: 'HEAD', url: path })).statusCode).toBe(200);
+  });
+
+  test('only stored pictures under their own kind are served', async () => {
+    const path = await upload(t, token, GIF);
+    const unknown = '/uploads/0123456789abcdef0123456789abcdef.png';
+    for (const url of [path.replace('.gif', '.png'), unknown, '/uploads/..%2Fkestrova.sqlite', '/uploads/x.png', '/uploads/']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+
+  test('the store keeps, lists and deletes by name, and never overwrites a name', async () => {
+    const handle = openDatabase({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl, pgSchema: t.pgSchema });
+    try {
+      const store = openUploadStore(kind, t.config.dataDir, handle.db);
+      const name = 'ffffffffffffffffffffffffffffffff.png';
+      await store.put(name, PNG, 1000);
+      await expect(store.put(name, GIF, 2000)).rejects.toThrow();
+      expect((await store.get(name))?.equals(PNG)).toBe(true);
+      expect(await store.exists(name)).toBe(true);
+      expect((await store.list()).find((u) => u.name === name)).toMatchObject({ size: PNG.length });
+      await store.delete(name);
+      await store.delete(name);
+      expect([await store.exists(name), await store.get(name)]).toEqual([false, null]);
+      // Names that are no upload names never reach a path or a row.
+      await expect(store.put('../kestrova.sqlite', PNG, 0)).rejects.toThrow();
+      expect(await store.exists('../kestrova.sqlite')).toBe(false);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test('an agent uploads 20 pictures an hour at most, and the next hour again; another agent is not held back', async () => {
+    const agent = await t.newAgent(kind === 'files' ? '13911150001' : '13911150002');
+    const sent = await Promise.all(Array.from({ length: 24 }, () => uploadAnswer(t, agent, PNG)));
+    expect(sent.filter((r) => r.statusCode === 200)).toHaveLength(20);
+    for (const r of sent.filter((a) => a.statusCode !== 200)) {
+      expect(r.json()).toEqual({ status: 429, message: '每小时最多上传20张图片，请稍后再试', data: null });
+    }
+    expect((await uploadAnswer(t, token, PNG)).statusCode).toBe(200);
+    t.clock.offsetMs += 61 * 60_000;
+    expect((await uploadAnswer(t, agent, PNG)).statusCode).toBe(200);
+  });
+
+  test('pictures nothing shows are deleted after a day; the agent\'s picture and newer uploads stay', async () => {
+    const handle = openDatabase({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl, pgSchema: t.pgSchema });
+    try {
+      const store = openUploadStore(kind, t.config.dataDir, handle.db);
+      const ctx = { db: handle.db, now: t.now, uploads: store };
+      const agent = await t.newAgent(kind === 'files' ? '13911150003' : '13911150004');
+      const [shown, dropped] = [await upload(t, agent, PNG), await upload(t, agent, GIF)];
+      const profile = { userName: '王五', photoUrl: `http://kestrova.test${shown}`, cityId: null };
+      expect((await t.post('/api/mobile/profile/editProfile', profile, agent)).http).toBe(200);
+      const name = (path: string) => path.slice('/uploads/'.length);
+      await pruneOrphanUploads(ctx);
+      expect(await store.exists(name(dropped))).toBe(true);
+      t.clock.offsetMs += 25 * 60 * 60_000;
+      const fresh = await upload(t, agent, PNG);
+      await pruneOrphanUploads(ctx);
+      expect([await store.exists(name(shown)), await store.exists(name(dropped)), await store.exists(name(fresh))]).toEqual([true, false, true]);
+      expect((await t.app.inject({ url: dropped })).statusCode).toBe(404);
+      const records = await handle.db.selectFrom('upload_records').select('path').where('path', 'in', [shown, dropped]).execute();
+      expect(records.map((r) => r.path)).toEqual([shown]);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('the upload quota in all', () => {
+  test('an agent past the total quota is told so with a clear message', async () => {
+    const t = await createTestApp();
+    try {
+      const agent = await t.newAgent('13911150005');
+      const db = t.db();
+      const { id } = await db.selectFrom('agents').select('id').where('phone', '=', '13911150005').executeTakeFirstOrThrow();
+      // Earlier uploads, long ago, that fill the quota but for a few bytes.
+      await db.insertInto('upload_records').values({ path: '/uploads/earlier', agent_id: id, bytes: UPLOAD_QUOTA.bytesInAll - 10, created_at: 0 }).execute();
+      expect((await uploadAnswer(t, agent, PNG)).json()).toEqual({ status: 429, message: '您上传的图片已达200MB上限，无法继续上传', data: null });
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -9,7 +9,7 @@ export default defineConfig({
         test: { name: 'unit', environment: 'happy-dom', include: ['test/unit/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30_000 },
+        test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000 },
       },
       {
         test: {

@@ -3,8 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { appPackage, writeCompressedCopies } from './scripts/app-package.ts';
 
 // Every HTML file under app/ is one screen entry; the shell is the top document.
 function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
@@ -27,6 +28,24 @@ function selectedEntries(): Record<string, string> {
     Object.entries(all).filter(([key]) => key.startsWith('container/shell') || prefixes.some((p) => key.startsWith(p))),
   );
 }
+
+// The client's small modules that the first screen (shell, root window, home tab) and nearly every other page load: one
+// file instead of eight. Named one by one, so that nothing only some screens use joins them.
+const SHARED_CLIENT_MODULES = new RegExp(
+  [
+    'app/assets/server/(http|api)\\.ts',
+    'app/assets/mixins/(index|base|baseFun|toWin|listLoad|geo)\\.ts',
+    'app/assets/utils/(index|logger|format|validate|navigation|userState|toolkit)\\.ts',
+    'app/assets/component/projectItem/',
+    'app/image/icon_share\\.png',
+    'node_modules/vant/es/toast/(Toast|function-call|lock-click)\\.mjs',
+  ]
+    .map((path) => path.replaceAll('/', '[\\\\/]'))
+    .join('|'),
+);
+
+// The client build's version (KESTROVA_CLIENT_VERSION, else the package's): the server's MIN_CLIENT_VERSION is compared with it.
+const clientVersion = process.env.KESTROVA_CLIENT_VERSION || (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 // The control kit's icon font names a CDN copy as its fallback: the app loads nothing from other hosts (its content
 // policy forbids it, and a phone may be offline), so the embedded copy is the only source.
@@ -56,6 +75,7 @@ function backOffice(): Plugin {
       if (prefixes?.length && !prefixes.some((p) => p.startsWith('console'))) return;
       const { configFile, root, logLevel, build: { outDir } } = client;
       await build({ configFile, root, logLevel, mode: 'console', build: { outDir } });
+      writeCompressedCopies(join(resolve(root, outDir), 'console'));
     },
   };
 }
@@ -65,12 +85,33 @@ const client: UserConfig = {
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noRemoteIconFont, backOffice()],
+  define: { 'import.meta.env.KESTROVA_CLIENT_VERSION': JSON.stringify(clientVersion) },
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    noRemoteIconFont,
+    ...appPackage(clientVersion),
+    backOffice(),
+  ],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: selectedEntries(),
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'client', test: SHARED_CLIENT_MODULES },
+            // The framework with its component helper, as every page shares it.
+            { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|rolldown[\\/:]runtime/ },
+            // What the shell, the pages and the download page share of the container.
+            { name: 'container', test: /[\\/]container[\\/](version\.ts|host[\\/](files|updates)\.ts)$/ },
+          ],
+        },
+      },
     },
   },
 };
@@ -85,6 +126,7 @@ const consoleApp: UserConfig = {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: false,
     assetsDir: 'console/assets',
+    modulePreload: { polyfill: false },
     // ECharts alone is half a megabyte: it loads with the dashboard only.
     chunkSizeWarningLimit: 700,
     rolldownOptions: {

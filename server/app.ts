@@ -1,4 +1,5 @@
 // The application: every route on one Fastify instance, built on a migrated and seeded database.
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
@@ -46,6 +47,8 @@ export interface AppOptions {
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
 const BODY_LIMIT = 1024 * 1024;
+/** Names the oldest client build the API still serves; the client compares its own build with it. */
+export const MIN_CLIENT_VERSION_HEADER = 'x-min-client-version';
 const requestOrigin = new AsyncLocalStorage<string>();
 const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
@@ -120,6 +123,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   await registerSecurityHeaders(app, config.clientOrigins);
+  // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  const { minClientVersion } = config;
+  if (minClientVersion) {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header(MIN_CLIENT_VERSION_HEADER, minClientVersion);
+    });
+  }
+
   registerGuard(app, ctx);
   await registerThrottle(app, ctx);
   registerStaffGuard(app, ctx);

@@ -29,7 +29,11 @@ export interface ServerConfig {
   shutdownTimeoutMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
   consolePasswords: { admin: string; site: string; ops: string };
+  /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
+  minClientVersion: string | null;
 }
+
+const VERSION = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
@@ -71,7 +75,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
     },
+    minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
   };
+}
+
+function minClientVersion(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!VERSION.test(text)) throw new Error(`MIN_CLIENT_VERSION must be a version such as 1.4.0, not "${text}"`);
+  return text;
 }
 
 function uploadStoreFrom(text: string | undefined): UploadStoreKind {

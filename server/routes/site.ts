@@ -1,7 +1,7 @@
 // Everything outside the API: the client and its shell, the back office, the operator's pages, the static map, the app package.
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -20,17 +20,35 @@ function lonLat(text: string): { lon: number; lat: number } {
   return { lon, lat };
 }
 
+/**
+ * The build names every file under assets/ by its content's hash, so those never change; pages, the service worker and
+ * the manifest keep their names and are asked for anew each time.
+ */
+export function clientCacheControl(pathInBuild: string): string {
+  return /^(console[\\/])?assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export const siteRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const { clientDir, dataDir } = ctx.config;
     if (existsSync(clientDir)) {
-      await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false, wildcard: true });
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(clientDir, path))),
+      });
     }
 
     app.get('/', async (_request, reply) => {
       const shell = join(clientDir, 'container/shell/index.html');
+      reply.header('cache-control', 'no-cache');
       if (existsSync(shell)) return reply.type('text/html; charset=utf-8').send(await readFile(shell));
       return reply.type('text/html; charset=utf-8').send(await readFile(join(PAGES_DIR, 'not-built.html')));
     });
@@ -40,7 +58,15 @@ export const siteRoutes =
     const consolePage = join(clientDir, 'console/index.html');
     const consoleAssets = join(clientDir, 'console/assets');
     if (existsSync(consoleAssets)) {
-      await app.register(fastifyStatic, { root: consoleAssets, prefix: '/console/assets/', decorateReply: false, index: false });
+      await app.register(fastifyStatic, {
+        root: consoleAssets,
+        prefix: '/console/assets/',
+        decorateReply: false,
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(clientDir, path))),
+      });
     }
     app.get('/console', async (_request, reply) => reply.redirect('/console/'));
     app.get('/console/*', async (_request, reply) => {

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from './helper.ts';
@@ -113,9 +114,59 @@ describe('the built client', () => {
       expect((await built.app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
       const script = await built.app.inject({ method: 'GET', url: '/console/assets/console-1.js' });
       expect(script.headers['content-type']).toContain('javascript');
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect((await built.app.inject({ method: 'GET', url: '/console/assets/missing.js' })).statusCode).toBe(404);
     } finally {
       await built.close();
+    }
+  });
+});
+
+describe('transfers', () => {
+  test('built files: compressed copies sent as they are, hashed ones cached for good, pages and the worker asked anew', async () => {
+    const clientDir = join(t.config.dataDir, 'client-compressed');
+    mkdirSync(join(clientDir, 'assets/app'), { recursive: true });
+    mkdirSync(join(clientDir, 'app'), { recursive: true });
+    const script = `export const words = ${JSON.stringify('楼盘'.repeat(800))};`;
+    for (const file of ['assets/app/index-AbCd1234.js', 'sw.js']) {
+      writeFileSync(join(clientDir, file), script);
+      writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(script));
+      writeFileSync(join(clientDir, `${file}.gz`), gzipSync(script));
+    }
+    writeFileSync(join(clientDir, 'app/index.html'), '<!doctype html><title>root</title>');
+    const built = await createTestApp({ clientDir });
+    try {
+      const fetch = (url: string, encoding: string) => built.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      const hashed = await fetch('/assets/app/index-AbCd1234.js', 'gzip, deflate, br');
+      expect(hashed.headers['content-encoding']).toBe('br');
+      expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(hashed.headers['content-type']).toContain('javascript');
+      const gzipped = await fetch('/assets/app/index-AbCd1234.js', 'gzip');
+      expect(gzipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gzipped.rawPayload).toString()).toBe(script);
+      const plain = await fetch('/assets/app/index-AbCd1234.js', 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+      for (const url of ['/sw.js', '/app/index.html', '/']) expect((await fetch(url, 'br')).headers['cache-control'], url).toBe('no-cache');
+    } finally {
+      await built.close();
+    }
+  });
+
+  test('API answers over 1 kB are compressed, small ones are not; the oldest served client is named when set', async () => {
+    const list = await t.app.inject({ method: 'GET', url: '/api/mobile/news/list?page=1&size=10', headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
+    expect(list.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(list.rawPayload).toString()).status).toBe(200);
+    const small = await t.app.inject({ method: 'GET', url: '/api/mobile/nothing', headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.headers['x-min-client-version']).toBeUndefined();
+
+    const strict = await createTestApp({ minClientVersion: '2.1.0' });
+    try {
+      const answer = await strict.app.inject({ method: 'GET', url: '/api/mobile/nothing' });
+      expect(answer.headers['x-min-client-version']).toBe('2.1.0');
+    } finally {
+      await strict.close();
     }
   });
 });

@@ -25,6 +25,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
+import { healthRoutes } from './routes/health.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -42,14 +43,7 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
-  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, pgPoolSize: config.pgPoolSize });
-  try {
-    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
+  const handle = await openPreparedDatabase(config, options.pgSchema);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -105,7 +99,21 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
+  await app.register(healthRoutes(ctx));
   return app;
+}
+
+/** The database opened, migrated and seeded when empty. */
+export async function openPreparedDatabase(config: ServerConfig, pgSchema?: string): Promise<DatabaseHandle> {
+  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema, pgPoolSize: config.pgPoolSize });
+  try {
+    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
+    await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
 }
 
 async function currentSchema(db: DatabaseHandle['db']): Promise<string> {

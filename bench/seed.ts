@@ -31,7 +31,7 @@ export async function createBenchCity(db: Kysely<Database>): Promise<{ cityId: n
 export async function addProjects(db: Kysely<Database>, city: { cityId: number; districtIds: number[] }, from: number, to: number): Promise<void> {
   const BATCH = 500;
   for (let start = from; start < to; start += BATCH) {
-    const rows: Array<Omit<ProjectTable, 'id'>> = [];
+    const rows: Array<Omit<ProjectTable, 'id' | 'grid_cell'>> = [];
     for (let i = start; i < Math.min(to, start + BATCH); i++) {
       const r = generator(i + 1);
       const unit = r.int(12_000, 98_000);

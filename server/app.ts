@@ -11,6 +11,7 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
+import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
 import { ApiError, badRequest } from './errors.ts';
@@ -52,21 +53,30 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  let listeningUrl: string | null = null;
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
     config,
     sms: options.sms ?? consoleSmsSender,
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
+    reference: referenceCache(handle.db, handle.dialect, config.databaseUrl),
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
+      // Asked for every picture of every answer: the listening address is read once.
+      if (listeningUrl) return listeningUrl;
       const address = app.server.address() as AddressInfo | null;
-      return `http://${config.host}:${address?.port ?? config.port}`;
+      const url = `http://${config.host}:${address?.port ?? config.port}`;
+      if (address) listeningUrl = url;
+      return url;
     },
   };
 
-  app.addHook('onClose', () => handle.close());
+  app.addHook('onClose', async () => {
+    await ctx.reference.close();
+    await handle.close();
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');

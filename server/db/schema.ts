@@ -1,5 +1,5 @@
 // Row types of every table. Times are epoch milliseconds.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 export interface CityTable {
   id: Generated<number>;
@@ -94,6 +94,8 @@ export interface ProjectTable {
   photo_count: number;
   video_path: string | null;
   created_at: number;
+  /** Kept by the database from lat and lon (see grid.ts). */
+  grid_cell: GeneratedAlways<number>;
 }
 
 export interface ProjectCellTable {

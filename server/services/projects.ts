@@ -2,10 +2,10 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { DECORATING_TYPES, HOUSE_TYPES, PROPERTY_TYPES } from '../db/seed-data.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
+import { GRID_CELLS_PER_DEGREE, gridCell } from '../db/grid.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -143,37 +143,79 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
   return (await ordered(others.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
 }
 
-/** Half-sides of the boxes around the position, in degrees of latitude (about 2, 9 and 36 km), tried before the city. */
-const PAGE_BOXES = [0.02, 0.08, 0.32];
-/** Below this many matches, sorting them all costs less than looking into boxes first. */
-const BOXES_FROM = 2000;
+/** Below this many matches, sorting them all costs less than looking into the grid first. */
+const BLOCKS_FROM = 2000;
+/** Half-sides, in grid cells, of the blocks of cells around the position tried before the whole city (about 3, 8 and 17 km). */
+const BLOCK_RADII = [1, 3, 7];
+/**
+ * Matches are counted up to this many past the page asked for: the list only needs to know that more follow, and counting a
+ * city of 100,000 projects to the last one would cost more than the page.
+ */
+const COUNTED_PAST_PAGE = 2000;
 
-function inBox(q: ProjectQuery, at: Position, half: number): ProjectQuery {
+interface Placed {
+  id: number;
+  lat: number;
+  lon: number;
+}
+
+/** Where a grid row or column of cells begins and ends, in degrees: its number is the coordinate × 100 cut towards zero. */
+const cellLow = (n: number) => (n > 0 ? n : n - 1) / GRID_CELLS_PER_DEGREE;
+const cellHigh = (n: number) => (n >= 0 ? n + 1 : n) / GRID_CELLS_PER_DEGREE;
+
+/** The cells of the block of (2r+1)² cells around the position, and the distance from the position to the block's edge. */
+function block(at: Position, r: number): { cells: number[]; margin: number } {
+  const row = Math.trunc(at.lat * GRID_CELLS_PER_DEGREE);
+  const col = Math.trunc(at.lon * GRID_CELLS_PER_DEGREE);
+  const cells: number[] = [];
+  for (let i = row - r; i <= row + r; i++) for (let j = col - r; j <= col + r; j++) cells.push(gridCell(i, j));
   const k = Math.cos((at.lat * Math.PI) / 180);
-  return q
-    .where('p.lat', '>=', at.lat - half)
-    .where('p.lat', '<=', at.lat + half)
-    .where('p.lon', '>=', at.lon - half / k)
-    .where('p.lon', '<=', at.lon + half / k);
+  const margin = Math.min(at.lat - cellLow(row - r), cellHigh(row + r) - at.lat, (at.lon - cellLow(col - r)) * k, (cellHigh(col + r) - at.lon) * k);
+  // Rounding of the cut must never make a cell outside look nearer than it is.
+  return { cells, margin: margin - 1e-9 };
 }
 
 /**
- * A page nearest first. The smallest box around the position that holds the page and everything before it answers, when
- * the farthest of those lies inside the circle the box holds: nothing outside can be nearer. Else the whole city.
+ * The ids of a page nearest first. The smallest block of grid cells around the position that holds the page and everything
+ * before it answers when the farthest of those lies nearer than the block's edge: nothing outside can be as near. Else the
+ * whole city is sorted. Both read the list index alone.
  */
-async function nearestPage(query: ProjectQuery, from: Position, page: number, size: number, total: number): Promise<CardRow[]> {
+async function nearestPage(query: ProjectQuery, from: Position, page: number, size: number, counted: number): Promise<number[]> {
   const need = (page + 1) * size;
-  if (total >= BOXES_FROM && need <= total) {
+  if (counted >= BLOCKS_FROM && need <= counted) {
     const k = Math.cos((from.lat * Math.PI) / 180);
-    for (const half of PAGE_BOXES) {
-      const rows = (await ordered(inBox(query, from, half).select(CARD_COLUMNS), from).limit(need).execute()) as CardRow[];
+    for (const r of BLOCK_RADII) {
+      const { cells, margin } = block(from, r);
+      const rows = (await ordered(query.where('p.grid_cell', 'in', cells).select(['p.id', 'p.lat', 'p.lon']), from).limit(need).execute()) as Placed[];
       const far = rows[need - 1];
-      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 <= half * half) return rows.slice(page * size);
+      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size).map((r) => r.id);
     }
   }
-  return (await ordered(query.select(CARD_COLUMNS), from).limit(size).offset(page * size).execute()) as CardRow[];
+  return pageIds(query, from, page, size);
 }
 
+async function pageIds(query: ProjectQuery, from: Position | null, page: number, size: number): Promise<number[]> {
+  const rows = (await ordered(query.select('p.id'), from).limit(size).offset(page * size).execute()) as Array<{ id: number }>;
+  return rows.map((r) => r.id);
+}
+
+/** The cards of the given projects, in the order given: only the rows of the page are read whole. */
+async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
+  if (!ids.length) return [];
+  const rows = (await ctx.db
+    .selectFrom('projects as p')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .select(CARD_COLUMNS)
+    .where('p.id', 'in', ids)
+    .execute()) as CardRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is CardRow => Boolean(r));
+}
+
+/**
+ * `countData` is the exact number of matches when fewer than 2,000 follow the page, and otherwise the page's end plus
+ * 2,000: the list loads more while its length is below it.
+ */
 export async function listProjects(
   ctx: AppContext,
   cityId: number,
@@ -183,14 +225,18 @@ export async function listProjects(
   size: number,
 ): Promise<{ listData: ProjectCard[]; countData: number }> {
   const query = applyFilter(baseQuery(ctx, cityId), filter);
-  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows =
-    page * size >= total
-      ? []
-      : from
-        ? await nearestPage(query, from, page, size, total)
-        : ((await ordered(query.select(CARD_COLUMNS), null).limit(size).offset(page * size).execute()) as CardRow[]);
-  return { listData: rows.map((r) => card(ctx, r, from)), countData: total };
+  const countUpTo = (page + 1) * size + COUNTED_PAST_PAGE;
+  const counted = Number(
+    (
+      await ctx.db
+        .selectFrom(query.select('p.id').limit(countUpTo).as('matches'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const ids = page * size >= counted ? [] : from ? await nearestPage(query, from, page, size, counted) : await pageIds(query, null, page, size);
+  const rows = await cardRows(ctx, ids);
+  return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 
 export async function newestProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
@@ -204,19 +250,14 @@ export async function highCommissionProjects(ctx: AppContext, cityId: number, fr
 }
 
 export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {
-  const row = await ctx.db.selectFrom('districts').select('id').where('id', '=', districtId).where('city_id', '=', cityId).executeTakeFirst();
-  return Boolean(row);
+  const held = (await ctx.reference.get()).conditions.get(cityId);
+  return Boolean(held?.areaList.some((d) => d.value === districtId));
 }
 
 export async function conditions(ctx: AppContext, cityId: number) {
-  const districts = await ctx.db.selectFrom('districts').select(['id', 'name']).where('city_id', '=', cityId).orderBy('id').execute();
-  const options = (list: ReadonlyArray<{ value: number; label: string }>) => list.map(({ label, value }) => ({ label, value }));
-  return {
-    areaList: districts.map((d) => ({ label: d.name, value: d.id })),
-    typeList: options(PROPERTY_TYPES),
-    houseTypeList: options(HOUSE_TYPES),
-    jiaoloubiaozhunList: options(DECORATING_TYPES),
-  };
+  const held = (await ctx.reference.get()).conditions.get(cityId);
+  if (!held) throw notFound('城市不存在');
+  return held;
 }
 
 export async function projectDetail(ctx: AppContext, projectId: number) {

@@ -34,7 +34,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.pgPoolSize ?? 10,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+      // Statements are prepared once per connection, but planned for their values each time: a plan made for one
+      // position or one list of grid cells would be a poor plan for another.
+      options: ['-c plan_cache_mode=force_custom_plan', ...(options.pgSchema ? [`-c search_path=${options.pgSchema}`] : [])].join(' '),
     });
     pool.on('connect', preparingOnce);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

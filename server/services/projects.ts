@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
-import { GRID_CELLS_PER_DEGREE, gridCell } from '../db/grid.ts';
+import { gridBlock } from '../db/grid.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -159,22 +159,6 @@ interface Placed {
   lon: number;
 }
 
-/** Where a grid row or column of cells begins and ends, in degrees: its number is the coordinate × 100 cut towards zero. */
-const cellLow = (n: number) => (n > 0 ? n : n - 1) / GRID_CELLS_PER_DEGREE;
-const cellHigh = (n: number) => (n >= 0 ? n + 1 : n) / GRID_CELLS_PER_DEGREE;
-
-/** The cells of the block of (2r+1)² cells around the position, and the distance from the position to the block's edge. */
-function block(at: Position, r: number): { cells: number[]; margin: number } {
-  const row = Math.trunc(at.lat * GRID_CELLS_PER_DEGREE);
-  const col = Math.trunc(at.lon * GRID_CELLS_PER_DEGREE);
-  const cells: number[] = [];
-  for (let i = row - r; i <= row + r; i++) for (let j = col - r; j <= col + r; j++) cells.push(gridCell(i, j));
-  const k = Math.cos((at.lat * Math.PI) / 180);
-  const margin = Math.min(at.lat - cellLow(row - r), cellHigh(row + r) - at.lat, (at.lon - cellLow(col - r)) * k, (cellHigh(col + r) - at.lon) * k);
-  // Rounding of the cut must never make a cell outside look nearer than it is.
-  return { cells, margin: margin - 1e-9 };
-}
-
 /**
  * The ids of a page nearest first. The smallest block of grid cells around the position that holds the page and everything
  * before it answers when the farthest of those lies nearer than the block's edge: nothing outside can be as near. Else the
@@ -185,7 +169,7 @@ async function nearestPage(query: ProjectQuery, from: Position, page: number, si
   if (counted >= BLOCKS_FROM && need <= counted) {
     const k = Math.cos((from.lat * Math.PI) / 180);
     for (const r of BLOCK_RADII) {
-      const { cells, margin } = block(from, r);
+      const { cells, margin } = gridBlock(from, r);
       const rows = (await ordered(query.where('p.grid_cell', 'in', cells).select(['p.id', 'p.lat', 'p.lon']), from).limit(need).execute()) as Placed[];
       const far = rows[need - 1];
       if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size).map((r) => r.id);

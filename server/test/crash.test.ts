@@ -1,112 +1,17 @@
 // Crash safety: a server taking customer reports, address saves and points exchanges is killed with SIGKILL at random
 // moments and started again on the same database. Every write answered with 200 is there; points, stock and orders agree.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { DEMO } from './helper.ts';
+import { call, login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
+
+const kill = (server: Running) => stopServer(server, 'SIGKILL');
 
 const ROUNDS = 4;
 const WORKERS = 6;
 const PRODUCT_ID = 1;
-
-/** Reads the database behind the server's back: the SQLite file, or a scratch PostgreSQL database with DATABASE_URL. */
-interface Store {
-  env: Record<string, string>;
-  rows<T>(text: string): Promise<T[]>;
-  run(text: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function openStore(dataDir: string): Promise<Store> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    let file: SQLite.Database | undefined;
-    const db = () => (file ??= new SQLite(join(dataDir, 'kestrova.sqlite')));
-    return {
-      env: { DATABASE_URL: '' },
-      rows: async (text) => db().prepare(text).all() as never,
-      run: async (text) => void db().exec(text),
-      close: async () => void file?.close(),
-    };
-  }
-  const name = `crash_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const pool = new pg.Pool({ connectionString: target.toString(), max: 2 });
-  // The forced drop at the end may cut a connection that is still closing; that is expected, not a failure.
-  pool.on('connect', (client) => client.on('error', () => {}));
-  return {
-    env: { DATABASE_URL: target.toString() },
-    rows: async (text) => (await pool.query(text)).rows,
-    run: async (text) => void (await pool.query(text)),
-    close: async () => {
-      await pool.end();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-function startServer(dataDir: string, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_AGENT_PASSWORD: DEMO.password, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const m = output.match(/listening on (http:\/\/\S+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ url: m[1], child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function kill(server: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
-    server.child.once('exit', () => resolve());
-    server.child.kill('SIGKILL');
-  });
-}
-
-async function call(server: Running, method: 'GET' | 'POST', path: string, token: string | null, body?: object) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { http: res.status, body: (await res.json()) as { status: number; message: string; data: any } };
-}
-
-async function login(server: Running): Promise<string> {
-  const res = await call(server, 'POST', '/api/mobile/login/accountLogin', null, { ...DEMO, authCode: null, cityId: null });
-  if (res.http !== 200) throw new Error(`login failed: ${res.body.message}`);
-  return res.body.data as string;
-}
 
 /** What the clients were told was saved. */
 interface Answered {
@@ -167,7 +72,7 @@ const START_STOCK = 1_000_000;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
-  store = await openStore(dataDir);
+  store = await openStore(dataDir, 'crash');
   // First start creates and seeds the database; then points and stock are raised so that no exchange runs dry.
   await kill(await startServer(dataDir, store.env));
   await store.run(`update agents set score = ${START_SCORE} where phone = '${DEMO.mobile}'`);

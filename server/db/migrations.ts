@@ -243,6 +243,9 @@ function scale(dialect: Dialect): Migration {
           'decorating_type', 'total_low', 'total_high', 'size_low', 'size_high',
         ])
         .execute();
+      // The home answer's newest and best-paid projects of a city, read from an index instead of sorting the city.
+      await db.schema.createIndex('projects_newest').on('projects').columns(['city_id', 'created_at', 'id']).execute();
+      await db.schema.createIndex('projects_commission').on('projects').columns(['city_id', 'commission_rate', 'id']).execute();
     },
   };
 }

@@ -22,7 +22,7 @@ export interface ProjectFilter {
   keywords?: string | null;
 }
 
-type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects']; d: Database['districts'] }, 'p' | 'd', object>;
+type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects'] }, 'p', object>;
 
 const CARD_COLUMNS = [
   'p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.labels', 'p.fund_project', 'p.sale_sub_title',
@@ -85,11 +85,9 @@ function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard
   };
 }
 
+/** A city's projects, on the list index alone until a page's cards are read. */
 function baseQuery(ctx: AppContext, cityId: number): ProjectQuery {
-  return ctx.db
-    .selectFrom('projects as p')
-    .innerJoin('districts as d', 'd.id', 'p.district_id')
-    .where('p.city_id', '=', cityId) as unknown as ProjectQuery;
+  return ctx.db.selectFrom('projects as p').where('p.city_id', '=', cityId) as unknown as ProjectQuery;
 }
 
 function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
@@ -110,7 +108,8 @@ function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
   const keywords = f.keywords?.trim();
   if (keywords) {
     const pattern = likePattern(keywords);
-    q = q.where((eb: ExpressionBuilder<any, any>) => eb.or([like('p.name', pattern), like('p.address', pattern), like('d.name', pattern)]));
+    const districts = sql<boolean>`p.district_id in (select id from districts where name like ${pattern} escape '\\')`;
+    q = q.where((eb: ExpressionBuilder<any, any>) => eb.or([like('p.name', pattern), like('p.address', pattern), districts]));
   }
   return q;
 }
@@ -135,12 +134,12 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
     .where('p.lat', '<=', p.lat + NEARBY_BOX_DEGREES)
     .where('p.lon', '>=', p.lon - NEARBY_BOX_DEGREES)
     .where('p.lon', '<=', p.lon + NEARBY_BOX_DEGREES);
-  const near = (await ordered(box.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
+  const near = (await ordered(box.select(['p.id', 'p.lat', 'p.lon']), p).limit(count).execute()) as Placed[];
   // Exact only when the farthest found lies inside the circle the box holds: nothing outside can be nearer.
   const k = Math.cos((p.lat * Math.PI) / 180);
   const far = near[count - 1];
-  if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return near;
-  return (await ordered(others.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
+  if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return cardRows(ctx, near.map((r) => r.id));
+  return cardRows(ctx, await pageIds(others, p, 0, count));
 }
 
 /** Below this many matches, sorting them all costs less than looking into the grid first. */
@@ -224,13 +223,13 @@ export async function listProjects(
 }
 
 export async function newestProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
-  const rows = (await baseQuery(ctx, cityId).select(CARD_COLUMNS).orderBy('p.created_at', 'desc').orderBy('p.id').limit(count).execute()) as CardRow[];
-  return rows.map((r) => card(ctx, r, from));
+  const ids = await ctx.db.selectFrom('projects').select('id').where('city_id', '=', cityId).orderBy('created_at', 'desc').orderBy('id').limit(count).execute();
+  return (await cardRows(ctx, ids.map((r) => r.id))).map((r) => card(ctx, r, from));
 }
 
 export async function highCommissionProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
-  const rows = (await baseQuery(ctx, cityId).select(CARD_COLUMNS).orderBy('p.commission_rate', 'desc').orderBy('p.id').limit(count).execute()) as CardRow[];
-  return rows.map((r) => card(ctx, r, from));
+  const ids = await ctx.db.selectFrom('projects').select('id').where('city_id', '=', cityId).orderBy('commission_rate', 'desc').orderBy('id').limit(count).execute();
+  return (await cardRows(ctx, ids.map((r) => r.id))).map((r) => card(ctx, r, from));
 }
 
 export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {

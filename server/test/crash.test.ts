@@ -85,6 +85,37 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Every answered write is there after a restart; committed orders are exactly what left the balance and the stock. */
+async function expectAllThere(answered: Answered, label: string): Promise<void> {
+  const server = await startServer(dataDir, store.env);
+  try {
+    const token = await login(server);
+    for (const r of answered.reports) {
+      const res = await call(server, 'GET', `/api/mobile/customer/detail?applyId=${r.applyId}`, token);
+      expect(res.body.data?.customerName, `${label}: report ${r.applyId}`).toBe(r.customerName);
+    }
+    for (const a of answered.addresses) {
+      const res = await call(server, 'GET', `/api/mobile/profile/addressId?addressId=${a.addressId}`, token);
+      expect(res.body.data?.address, `${label}: address ${a.addressId}`).toBe(a.address);
+    }
+    const orders = await call(server, 'GET', '/api/mobile/profile/listMyScoreOrder', token);
+    const listed = new Set((orders.body.data as Array<{ orderId: number }>).map((o) => o.orderId));
+    for (const id of answered.orders) expect(listed.has(id), `${label}: order ${id}`).toBe(true);
+  } finally {
+    await kill(server);
+  }
+
+  // Committed orders, answered or not, are exactly what left the balance and the stock.
+  const [{ score }] = await store.rows<{ score: number }>(`select score from agents where phone = '${DEMO.mobile}'`);
+  const [{ stock }] = await store.rows<{ stock: number }>(`select stock from products where id = ${PRODUCT_ID}`);
+  const [{ n, spent }] = await store.rows<{ n: number; spent: number | null }>(
+    `select count(*) as n, sum(need_score) as spent from score_orders where product_id = ${PRODUCT_ID}`,
+  );
+  expect(Number(n), label).toBeGreaterThanOrEqual(answered.orders.length);
+  expect(Number(score), label).toBe(START_SCORE - Number(spent ?? 0));
+  expect(Number(stock), label).toBe(START_STOCK - Number(n));
+}
+
 describe('SIGKILL under a stream of writes', () => {
   test(`${ROUNDS} kills at random moments lose no answered write`, async () => {
     const answered: Answered = { reports: [], addresses: [], orders: [] };
@@ -102,32 +133,22 @@ describe('SIGKILL under a stream of writes', () => {
     const label = `killed after ${moments.join(', ')} ms`;
     expect(answered.reports.length + answered.addresses.length + answered.orders.length, label).toBeGreaterThan(ROUNDS * 10);
 
-    const server = await startServer(dataDir, store.env);
-    try {
-      const token = await login(server);
-      for (const r of answered.reports) {
-        const res = await call(server, 'GET', `/api/mobile/customer/detail?applyId=${r.applyId}`, token);
-        expect(res.body.data?.customerName, `${label}: report ${r.applyId}`).toBe(r.customerName);
-      }
-      for (const a of answered.addresses) {
-        const res = await call(server, 'GET', `/api/mobile/profile/addressId?addressId=${a.addressId}`, token);
-        expect(res.body.data?.address, `${label}: address ${a.addressId}`).toBe(a.address);
-      }
-      const orders = await call(server, 'GET', '/api/mobile/profile/listMyScoreOrder', token);
-      const listed = new Set((orders.body.data as Array<{ orderId: number }>).map((o) => o.orderId));
-      for (const id of answered.orders) expect(listed.has(id), `${label}: order ${id}`).toBe(true);
-    } finally {
-      await kill(server);
-    }
-
-    // Committed orders, answered or not, are exactly what left the balance and the stock.
-    const [{ score }] = await store.rows<{ score: number }>(`select score from agents where phone = '${DEMO.mobile}'`);
-    const [{ stock }] = await store.rows<{ stock: number }>(`select stock from products where id = ${PRODUCT_ID}`);
-    const [{ n, spent }] = await store.rows<{ n: number; spent: number | null }>(
-      `select count(*) as n, sum(need_score) as spent from score_orders where product_id = ${PRODUCT_ID}`,
-    );
-    expect(Number(n), label).toBeGreaterThanOrEqual(answered.orders.length);
-    expect(Number(score), label).toBe(START_SCORE - Number(spent ?? 0));
-    expect(Number(stock), label).toBe(START_STOCK - Number(n));
+    await expectAllThere(answered, label);
   }, 120_000);
+});
+
+describe('SIGTERM under a stream of writes', () => {
+  test('the server finishes what it took, answers the rest with a refusal, closes the database and exits cleanly', async () => {
+    const answered: Answered = { reports: [], addresses: [], orders: [] };
+    const server = await startServer(dataDir, { ...store.env, SHUTDOWN_TIMEOUT_MS: '10000' });
+    const token = await login(server);
+    const writing = stream(server, token, answered);
+    await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 500)));
+    const answeredBefore = answered.reports.length + answered.addresses.length + answered.orders.length;
+    const code = await stopServer(server, 'SIGTERM');
+    await writing;
+    expect(code, server.output()).toBe(0);
+    expect(answeredBefore).toBeGreaterThan(0);
+    await expectAllThere(answered, 'SIGTERM');
+  }, 60_000);
 });

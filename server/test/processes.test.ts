@@ -127,4 +127,14 @@ describe('two processes on one database', () => {
     // SQLite processes compare the version on the request; PostgreSQL ones hear of it within moments of the commit.
     for (const s of both()) await expect.poll(() => cityName(s), { timeout: 5000, interval: 20 }).toBe('测试城');
   });
+
+  test('WORKERS=2 serves on one port and leaves cleanly on SIGTERM', async () => {
+    const pair = await startServer(process.env.DATABASE_URL ? dataDirs[1] : dataDirs[0], { ...store.env, WORKERS: '2' });
+    expect(pair.output()).toMatch(/\(2 processes\)/);
+    const token = await login(pair);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => call(pair, 'GET', '/api/mobile/profile/init', token)));
+    expect(answers.every((r) => r.http === 200)).toBe(true);
+    expect((await fetch(`${pair.url}/healthz`)).status).toBe(200);
+    expect(await stopServer(pair, 'SIGTERM')).toBe(0);
+  });
 });

@@ -63,6 +63,9 @@ function reusingStatements(file: SQLite.Database) {
   return {
     close: () => file.close(),
     prepare(text: string) {
+      // Transactions here are for writing: taking the write lock at their start makes a second process wait its turn
+      // (busy_timeout) instead of failing when a read-started transaction tries to become a writer after another wrote.
+      if (text === 'begin') text = 'begin immediate';
       let statement = kept.get(text);
       if (statement) return statement;
       statement = file.prepare(text);

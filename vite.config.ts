@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -16,8 +17,9 @@ function htmlEntries(dir: string, out: Record<string, string> = {}): Record<stri
 }
 
 // KESTROVA_PAGES (comma list of path prefixes such as "app/index,app/html/pages") builds only those screens and the shell.
+// The back office is one more entry of its own ("console/index"), built beside the client and served at /console/.
 function selectedEntries(): Record<string, string> {
-  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell') };
+  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell'), 'console/index': 'console/index.html' };
   const prefixes = process.env.KESTROVA_PAGES?.split(',').map((p) => p.trim()).filter(Boolean);
   if (!prefixes?.length) return all;
   return Object.fromEntries(
@@ -30,7 +32,7 @@ export default defineConfig({
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 // The bench seed: one extra city whose project count the growth bench raises step by step, spread over 60 × 60 km.
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database, ProjectTable } from '../server/db/schema.ts';
 
 export const BENCH_CITY = { name: '基准市', lat: 30.25, lon: 120.17 };
@@ -31,7 +31,7 @@ export async function createBenchCity(db: Kysely<Database>): Promise<{ cityId: n
 export async function addProjects(db: Kysely<Database>, city: { cityId: number; districtIds: number[] }, from: number, to: number): Promise<void> {
   const BATCH = 500;
   for (let start = from; start < to; start += BATCH) {
-    const rows: Array<Omit<ProjectTable, 'id' | 'grid_cell'>> = [];
+    const rows: Array<Insertable<ProjectTable>> = [];
     for (let i = start; i < Math.min(to, start + BATCH); i++) {
       const r = generator(i + 1);
       const unit = r.int(12_000, 98_000);

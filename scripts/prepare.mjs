@@ -1,4 +1,4 @@
-// Shared steps of `npm start` and `npm test`: install what is missing, build the client when it is stale.
+// Shared steps of `npm start` and `npm test`: install what is missing, build the client and the console when stale.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ export function ensureDependencies() {
 
 export function ensureClientBuild({ force = false } = {}) {
   const stamp = join(CLIENT_DIR, '.built');
-  const sources = Math.max(newest('app'), newest('container'), newest('vite.config.ts'), newest('package-lock.json'));
+  const sources = Math.max(newest('app'), newest('container'), newest('console'), newest('vite.config.ts'), newest('package-lock.json'));
   if (!force && existsSync(stamp) && newest(stamp) >= sources) return;
   run(`npx vite build --outDir ${CLIENT_DIR}`);
   writeFileSync(stamp, new Date().toISOString());

@@ -14,6 +14,7 @@ import { openUploadStore } from './uploads/store.ts';
 import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
+import { registerStaffGuard } from './auth/staffGuard.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -27,6 +28,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { healthRoutes } from './routes/health.ts';
+import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -99,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   registerGuard(app, ctx);
+  registerStaffGuard(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));
   await app.register(projectRoutes(ctx));
@@ -110,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
   await app.register(healthRoutes(ctx));
+  await app.register(consoleRoutes(ctx));
   return app;
 }
 
@@ -118,7 +122,7 @@ export async function openPreparedDatabase(config: ServerConfig, pgSchema?: stri
   const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema, pgPoolSize: config.pgPoolSize });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, config.demoAgentPassword);
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
   } catch (error) {
     await handle.close();
     throw error;

@@ -12,6 +12,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   clientDir: string;
   demoAgentPassword: string;
+  /** Passwords of the demo staff accounts, set when they are made. */
+  consolePasswords: { admin: string; site: string; ops: string };
   /** Where uploaded pictures live: files in DATA_DIR/uploads, or rows of the database that every process can read. */
   uploadStore: UploadStoreKind;
   /** Server processes on the one port. */
@@ -40,6 +42,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD || 'kestrova123',
+    consolePasswords: {
+      admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
+      site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
+      ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
+    },
     uploadStore: uploadStoreFrom(env.UPLOAD_STORE),
     workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { unauthorized } from '../errors.ts';
 import { newToken, sha256 } from './secrets.ts';
+import { isConsoleRoute } from './staffGuard.ts';
 
 const TOKEN_LIFETIME_MS = 30 * 86_400_000;
 
@@ -27,7 +28,7 @@ export async function issueToken(ctx: AppContext, agentId: number): Promise<stri
   return token;
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const token = header.replace(/^Bearer\s+/i, '').trim();
@@ -38,6 +39,8 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('agentId', 0);
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/api/') || request.routeOptions.config.public || !request.routeOptions.url) return;
+    // Console routes take staff tokens, which the staff guard checks.
+    if (isConsoleRoute(request.routeOptions.url)) return;
     const token = bearer(request);
     if (!token) throw unauthorized();
     const row = await ctx.db

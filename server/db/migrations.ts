@@ -239,7 +239,7 @@ function scale(dialect: Dialect): Migration {
         .createIndex('projects_grid')
         .on('projects')
         .columns([
-          'city_id', 'grid_cell', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project',
+          'city_id', 'hidden', 'grid_cell', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project',
           'decorating_type', 'total_low', 'total_high', 'size_low', 'size_high',
         ])
         .execute();
@@ -249,6 +249,146 @@ function scale(dialect: Dialect): Migration {
     },
   };
 }
+
+/**
+ * The back office: staff accounts with their projects and tokens, the audit log of every staff write, and what the
+ * customer pipeline and the shop's orders record as staff move them on.
+ */
+const consoleTables = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+    await create('staff')
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_projects')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addPrimaryKeyConstraint('staff_projects_pk', ['staff_id', 'project_id'])
+      .execute();
+    await create('staff_tokens')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_tokens_staff').on('staff_tokens').column('staff_id').execute();
+    await create('audit_log')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('entity', 'text', (c) => c.notNull())
+      .addColumn('entity_id', 'text')
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+    await db.schema
+      .createTable('staff_login_failures')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('first_failed_at', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // The pipeline: a version that every staff move claims, and what each stage records.
+    await db.schema.alterTable('customers').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('customers').addColumn('visited_at', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('deal_amount', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('commission_amount', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('invalid_reason', 'text').execute();
+    await db.schema.createIndex('customers_created').on('customers').columns(['created_at', 'id']).execute();
+    await db.schema.alterTable('follow_ups').addColumn('staff_id', 'integer', (c) => c.references('staff.id')).execute();
+    await db.schema
+      .createTable('stage_points')
+      .addColumn('stage', 'integer', (c) => c.primaryKey())
+      .addColumn('points', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('stage_awards')
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('stage', 'integer', (c) => c.notNull())
+      .addColumn('points', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('stage_awards_pk', ['customer_id', 'stage'])
+      .execute();
+
+    // Agents that staff disable; orders that staff ship or cancel.
+    await db.schema.alterTable('agents').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('score_orders').addColumn('state', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('score_orders').addColumn('carrier', 'text').execute();
+    await db.schema.alterTable('score_orders').addColumn('tracking_no', 'text').execute();
+    await db.schema.alterTable('score_orders').addColumn('cancel_reason', 'text').execute();
+    await db.schema.alterTable('score_orders').addColumn('handled_at', 'bigint').execute();
+    await db.schema.createIndex('score_orders_state').on('score_orders').columns(['state', 'created_at']).execute();
+  },
+});
+
+/**
+ * What the back office maintains: projects hidden from the agents' lists, their own ordered photos, video and cover, articles
+ * published or withdrawn, withdrawn products, and per city the search text, headline ticker and the projects of the home lists.
+ */
+const consoleContent: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('projects').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('projects').addColumn('cover_path', 'text').execute();
+    await db.schema.alterTable('news').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.alterTable('products').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('cities').addColumn('search_text', 'text').execute();
+    await db.schema
+      .createTable('project_media')
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('project_media_project').on('project_media').columns(['project_id', 'sort']).execute();
+    await db.schema
+      .createTable('home_headlines')
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('news_id', 'integer', (c) => c.notNull().references('news.id'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_headlines_city').on('home_headlines').columns(['city_id', 'sort']).execute();
+    await db.schema
+      .createTable('home_picks')
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('section', 'text', (c) => c.notNull())
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('home_picks_city').on('home_picks').columns(['city_id', 'section', 'sort']).execute();
+    // The choices of the project filters and forms, until now fixed in the code, with the same values.
+    await db.schema
+      .createTable('filter_options')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('value', 'integer', (c) => c.notNull())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('filter_options_pk', ['kind', 'value'])
+      .execute();
+    const initialOptions = [
+      ...['住宅', '公寓', '别墅', '商铺', '写字楼'].map((label, i) => ({ kind: 'property', value: i + 1, label, sort: i })),
+      ...['期房', '现房'].map((label, i) => ({ kind: 'house', value: i + 1, label, sort: i })),
+      ...['毛坯', '简装', '精装'].map((label, i) => ({ kind: 'decorating', value: i + 1, label, sort: i })),
+    ];
+    await db.insertInto('filter_options').values(initialOptions).execute();
+    // The list's index leads with the city and whether agents see the project, so hiding costs the list nothing.
+    await db.schema.dropIndex('projects_list').execute();
+    await db.schema
+      .createIndex('projects_list')
+      .on('projects')
+      .columns([
+        'city_id', 'hidden', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project',
+        'decorating_type', 'total_low', 'total_high', 'size_low', 'size_high',
+      ])
+      .execute();
+  },
+};
 
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
@@ -262,6 +402,8 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0001_initial': initial(dialect),
         '0002_sms_sends': smsSends,
         '0003_project_list_index': projectListIndex,
+        '0005_console': consoleTables(dialect),
+        '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
       }),
     },

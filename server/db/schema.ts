@@ -8,6 +8,8 @@ export interface CityTable {
   lon: number;
   site_id: number;
   sort: number;
+  /** The home search field's text; null: the default naming the city. */
+  search_text: Generated<string | null>;
 }
 
 export interface DistrictTable {
@@ -25,6 +27,8 @@ export interface AgentTable {
   score: number;
   team_id: number | null;
   created_at: number;
+  /** 1 when staff disabled the agent: no sign-in, no token. */
+  disabled: Generated<number>;
 }
 
 export interface TokenTable {
@@ -96,6 +100,18 @@ export interface ProjectTable {
   created_at: number;
   /** Kept by the database from lat and lon (see grid.ts). */
   grid_cell: GeneratedAlways<number>;
+  /** 1: out of the agents' lists and search; its detail opens only for agents with customers reported to it. */
+  hidden: Generated<number>;
+  /** The list picture; null: the first photo. */
+  cover_path: Generated<string | null>;
+}
+
+/** A project's own photos and tour video in their order; a project without rows shows its drawn demo photos. */
+export interface ProjectMediaTable {
+  project_id: number;
+  kind: 'photo' | 'video';
+  path: string;
+  sort: number;
 }
 
 export interface ProjectCellTable {
@@ -124,6 +140,14 @@ export interface CustomerTable {
   backup_info: string;
   apply_status: number;
   created_at: number;
+  /** Raised by every staff move; a move names the version it saw. */
+  version: Generated<number>;
+  visited_at: number | null;
+  /** Yuan. */
+  deal_amount: number | null;
+  /** Yuan. */
+  commission_amount: number | null;
+  invalid_reason: string | null;
 }
 
 export interface FollowUpTable {
@@ -131,6 +155,8 @@ export interface FollowUpTable {
   customer_id: number;
   flow_context: string;
   created_at: number;
+  /** The staff member who moved the customer on; null for the agent's own steps. */
+  staff_id: Generated<number | null>;
 }
 
 export interface NewsTable {
@@ -142,6 +168,8 @@ export interface NewsTable {
   source: string;
   context: string;
   created_at: number;
+  /** 0: withdrawn, seen only in the back office. */
+  published: Generated<number>;
 }
 
 export interface BannerTable {
@@ -159,6 +187,31 @@ export interface ProductTable {
   main_image: string;
   need_score: number;
   stock: number;
+  sort: number;
+  /** 1: out of the shop. */
+  withdrawn: Generated<number>;
+}
+
+/** The headline ticker of a city's home page; a city without rows shows its newest articles. */
+export interface HomeHeadlineTable {
+  city_id: number;
+  news_id: number;
+  sort: number;
+}
+
+/** The projects under "本地新房" (`newHouse`) and "高佣项目" (`topProject`); a section without rows is filled automatically. */
+export interface HomePickTable {
+  city_id: number;
+  section: 'newHouse' | 'topProject';
+  project_id: number;
+  sort: number;
+}
+
+/** A choice of the project filters and forms: 物业类型 (`property`), 期房/现房 (`house`), 交付标准 (`decorating`). */
+export interface FilterOptionTable {
+  kind: 'property' | 'house' | 'decorating';
+  value: number;
+  label: string;
   sort: number;
 }
 
@@ -194,6 +247,67 @@ export interface ScoreOrderTable {
   user_phone: string;
   order_msg: string;
   created_at: number;
+  /** 0 waiting, 1 shipped, 2 cancelled. */
+  state: Generated<number>;
+  carrier: Generated<string | null>;
+  tracking_no: Generated<string | null>;
+  cancel_reason: Generated<string | null>;
+  handled_at: Generated<number | null>;
+}
+
+export type StaffRole = 'admin' | 'site' | 'ops';
+
+export interface StaffTable {
+  id: Generated<number>;
+  /** The sign-in name, shown as it is. */
+  name: string;
+  password_hash: string;
+  role: StaffRole;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface StaffProjectTable {
+  staff_id: number;
+  project_id: number;
+}
+
+export interface StaffTokenTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface StaffLoginFailureTable {
+  name: string;
+  failures: number;
+  first_failed_at: number;
+  locked_until: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: number;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface StagePointsTable {
+  stage: number;
+  points: number;
+}
+
+export interface StageAwardTable {
+  customer_id: number;
+  stage: number;
+  points: number;
+  created_at: number;
 }
 
 export interface UploadTable {
@@ -220,6 +334,10 @@ export interface Database {
   teams: TeamTable;
   projects: ProjectTable;
   project_cells: ProjectCellTable;
+  project_media: ProjectMediaTable;
+  home_headlines: HomeHeadlineTable;
+  home_picks: HomePickTable;
+  filter_options: FilterOptionTable;
   sellers: SellerTable;
   customers: CustomerTable;
   follow_ups: FollowUpTable;
@@ -231,4 +349,11 @@ export interface Database {
   score_orders: ScoreOrderTable;
   uploads: UploadTable;
   data_versions: DataVersionTable;
+  staff: StaffTable;
+  staff_projects: StaffProjectTable;
+  staff_tokens: StaffTokenTable;
+  staff_login_failures: StaffLoginFailureTable;
+  audit_log: AuditLogTable;
+  stage_points: StagePointsTable;
+  stage_awards: StageAwardTable;
 }

@@ -35,7 +35,45 @@ const SEED_TABLES = [
 type ServerKept = 'uploads' | 'data_versions';
 type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
 
-export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, demoPassword: string, now = Date.now()) {
+export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;
+/** Points an agent earns when a customer reaches 上门, 成交 and 结佣, until the admin sets others. */
+export const DEFAULT_STAGE_POINTS: ReadonlyArray<readonly [stage: number, points: number]> = [[2, 50], [3, 500], [4, 200]];
+
+export interface SeedPasswords {
+  agent: string;
+  staff: { admin: string; site: string; ops: string };
+}
+
+export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, passwords: SeedPasswords, now = Date.now()) {
+  await seedDemoData(db, dialect, passwords.agent, now);
+  await seedStaff(db, dialect, passwords.staff, now);
+}
+
+/**
+ * The back office's first accounts (an admin, a sales-office account for project 1, an operations account) and the stage
+ * points, made once on a database without staff, so that a database seeded before the back office existed gets them too.
+ */
+async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPasswords['staff'], now: number) {
+  const existing = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(existing.n) > 0) return;
+  const rows = [
+    { id: 1, name: DEMO_STAFF.admin, password_hash: await hashPassword(staff.admin), role: 'admin' as const, created_at: now },
+    { id: 2, name: DEMO_STAFF.site, password_hash: await hashPassword(staff.site), role: 'site' as const, created_at: now },
+    { id: 3, name: DEMO_STAFF.ops, password_hash: await hashPassword(staff.ops), role: 'ops' as const, created_at: now },
+  ];
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('staff').values(rows).execute();
+    await trx.insertInto('staff_projects').values({ staff_id: 2, project_id: 1 }).execute();
+    if (dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('staff', 'id'), 3)`.execute(trx);
+    await trx
+      .insertInto('stage_points')
+      .values(DEFAULT_STAGE_POINTS.map(([stage, points]) => ({ stage, points })))
+      .onConflict((oc) => oc.column('stage').doNothing())
+      .execute();
+  });
+}
+
+async function seedDemoData(db: Kysely<Database>, dialect: Dialect, demoPassword: string, now: number) {
   const existing = await db.selectFrom('cities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(existing.n) > 0) return;
   const rows = buildRows(now, await hashPassword(demoPassword));
@@ -64,8 +102,9 @@ function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
   const rows: Rows = {
     cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], login_failures: [], teams: [], projects: [],
-    project_cells: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
-    score_records: [], score_orders: [],
+    project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
+    score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [], staff_login_failures: [],
+    audit_log: [], stage_points: [], stage_awards: [],
   };
 
   let districtId = 0;

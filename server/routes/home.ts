@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import { absolute } from '../format.ts';
 import { CityBody, Lat, Lon } from '../schemas.ts';
-import { listCities, position, resolveCity } from '../services/cities.ts';
+import { headlines, listCities, position, resolveCity } from '../services/cities.ts';
 import { highCommissionProjects, newestProjects } from '../services/projects.ts';
 import { regionsUnder } from '../services/regions.ts';
 
@@ -20,14 +20,7 @@ export const homeRoutes =
       const city = await resolveCity(ctx, request.body.cityId, at);
       const [banners, news, newHouse, topProject] = await Promise.all([
         ctx.db.selectFrom('banners').selectAll().where('city_id', '=', city.id).orderBy('sort').orderBy('id').execute(),
-        ctx.db
-          .selectFrom('news')
-          .select(['id', 'title'])
-          .where((eb) => eb.or([eb('city_id', '=', city.id), eb('city_id', 'is', null)]))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(5)
-          .execute(),
+        headlines(ctx, city.id),
         newestProjects(ctx, city.id, at, 6),
         highCommissionProjects(ctx, city.id, at, 6),
       ]);
@@ -35,7 +28,7 @@ export const homeRoutes =
         cityId: city.id,
         citySiteId: city.site_id,
         cityName: city.name,
-        searchText: `搜索${city.name}的楼盘名称、地址或区域`,
+        searchText: city.search_text || `搜索${city.name}的楼盘名称、地址或区域`,
         banner: banners.map((b) => ({
           bannerId: b.id,
           imageUrl: absolute(ctx.publicUrl(), b.image_path),

@@ -20,7 +20,7 @@ export const newsRoutes =
       async (request) => {
         const { page = 0, size = 10 } = request.query;
         const keywords = request.query.keywords?.trim();
-        let query = ctx.db.selectFrom('news');
+        let query = ctx.db.selectFrom('news').where('published', '=', 1);
         if (keywords) query = query.where(sql<boolean>`title like ${likePattern(keywords)} escape '\\'`);
         const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
         const rows = await query
@@ -46,7 +46,7 @@ export const newsRoutes =
     );
 
     app.get('/api/mobile/news/detail', { schema: { querystring: Type.Object({ newsId: Id, ...CityQuery }) } }, async (request) => {
-      const n = await ctx.db.selectFrom('news').selectAll().where('id', '=', request.query.newsId).executeTakeFirst();
+      const n = await ctx.db.selectFrom('news').selectAll().where('id', '=', request.query.newsId).where('published', '=', 1).executeTakeFirst();
       if (!n) throw notFound('资讯不存在');
       const baseUrl = ctx.publicUrl();
       return ok({

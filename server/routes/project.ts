@@ -53,6 +53,6 @@ export const projectRoutes =
     app.get(
       '/api/mobile/project/detail',
       { schema: { querystring: Type.Object({ projectId: Id, ...CityQuery }) } },
-      async (request) => ok(await projectDetail(ctx, request.query.projectId)),
+      async (request) => ok(await projectDetail(ctx, request.query.projectId, request.agentId)),
     );
   };

@@ -18,7 +18,7 @@ export const shopRoutes =
 
     // The shop is small: the whole list goes out, whatever page is asked for.
     app.get('/api/mobile/profile/listScoreProduct', { schema: { querystring: Type.Object({ page: Page, size: Size, ...CityQuery }) } }, async () => {
-      const rows = await ctx.db.selectFrom('products').selectAll().orderBy('sort').orderBy('id').execute();
+      const rows = await ctx.db.selectFrom('products').selectAll().where('withdrawn', '=', 0).orderBy('sort').orderBy('id').execute();
       return ok(
         rows.map((p) => ({
           productId: p.id,

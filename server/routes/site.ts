@@ -1,4 +1,4 @@
-// Everything outside the API: the client and its shell, the operator's pages, the static map, the app package.
+// Everything outside the API: the client and its shell, the back office, the operator's pages, the static map, the app package.
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -33,6 +33,15 @@ export const siteRoutes =
       const shell = join(clientDir, 'container/shell/index.html');
       if (existsSync(shell)) return reply.type('text/html; charset=utf-8').send(await readFile(shell));
       return reply.type('text/html; charset=utf-8').send(await readFile(join(PAGES_DIR, 'not-built.html')));
+    });
+
+    // The back office is one page: every address under /console/ that is not a built file opens it, and its router
+    // shows the view of the address. Its scripts and styles live under /assets/ with the client's.
+    const consolePage = join(clientDir, 'console/index.html');
+    app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+    app.get('/console/*', async (_request, reply) => {
+      const page = existsSync(consolePage) ? consolePage : join(PAGES_DIR, 'not-built.html');
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(page));
     });
 
     for (const page of ['privacy.html', 'score.html']) {

@@ -34,3 +34,25 @@ export async function resolveCity(ctx: AppContext, cityId: number | null | undef
     distanceMetres(at.lat, at.lon, c.lat, c.lon) < distanceMetres(at.lat, at.lon, best.lat, best.lon) ? c : best,
   );
 }
+
+/** The headline ticker: the published articles the back office chose for the city, else its newest five (the network's included). */
+export async function headlines(ctx: AppContext, cityId: number): Promise<Array<{ id: number; title: string }>> {
+  const chosen = await ctx.db
+    .selectFrom('home_headlines as h')
+    .innerJoin('news as n', 'n.id', 'h.news_id')
+    .select(['n.id', 'n.title', 'n.published'])
+    .where('h.city_id', '=', cityId)
+    .orderBy('h.sort')
+    .execute();
+  const shown = chosen.filter((n) => n.published).map(({ id, title }) => ({ id, title }));
+  if (shown.length) return shown;
+  return ctx.db
+    .selectFrom('news')
+    .select(['id', 'title'])
+    .where('published', '=', 1)
+    .where((eb) => eb.or([eb('city_id', '=', cityId), eb('city_id', 'is', null)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(5)
+    .execute();
+}

@@ -31,10 +31,11 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
   return ctx.db.transaction().execute(async (trx) => {
     // Reports to one project are checked and written one at a time.
     const project = await (ctx.dialect === 'postgres'
-      ? trx.selectFrom('projects').select('id').where('id', '=', input.projectId).forUpdate()
-      : trx.selectFrom('projects').select('id').where('id', '=', input.projectId)
+      ? trx.selectFrom('projects').select(['id', 'hidden']).where('id', '=', input.projectId).forUpdate()
+      : trx.selectFrom('projects').select(['id', 'hidden']).where('id', '=', input.projectId)
     ).executeTakeFirst();
     if (!project) throw notFound('楼盘不存在');
+    if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
     const now = ctx.now();
     const earlier = await trx
       .selectFrom('customers')

@@ -26,7 +26,7 @@ type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects'] }, '
 
 const CARD_COLUMNS = [
   'p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.labels', 'p.fund_project', 'p.sale_sub_title',
-  'd.name as area_name',
+  'p.cover_path', 'd.name as area_name',
 ] as const;
 
 interface CardRow {
@@ -40,6 +40,7 @@ interface CardRow {
   fund_project: number;
   sale_sub_title: string;
   area_name: string;
+  cover_path: string | null;
 }
 
 export interface ProjectCard {
@@ -72,7 +73,7 @@ function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard
   return {
     projectId: row.id,
     projectName: row.name,
-    imageUrl: absolute(ctx.publicUrl(), photoPath(row.id, 1)),
+    imageUrl: absolute(ctx.publicUrl(), row.cover_path ?? photoPath(row.id, 1)),
     distance: from ? distanceText(distanceMetres(from.lat, from.lon, row.lat, row.lon)) : null,
     priceText: priceText(row.unit_price),
     areaName: row.area_name,
@@ -85,9 +86,12 @@ function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard
   };
 }
 
-/** A city's projects, on the list index alone until a page's cards are read. */
+/**
+ * The city's projects that agents see: hidden ones leave every list and search at once. On the list index alone until a
+ * page's cards are read.
+ */
 function baseQuery(ctx: AppContext, cityId: number): ProjectQuery {
-  return ctx.db.selectFrom('projects as p').where('p.city_id', '=', cityId) as unknown as ProjectQuery;
+  return ctx.db.selectFrom('projects as p').where('p.city_id', '=', cityId).where('p.hidden', '=', 0) as unknown as ProjectQuery;
 }
 
 function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
@@ -222,15 +226,28 @@ export async function listProjects(
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 
-export async function newestProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
-  const ids = await ctx.db.selectFrom('projects').select('id').where('city_id', '=', cityId).orderBy('created_at', 'desc').orderBy('id').limit(count).execute();
+/** The projects the back office chose for a home section, in their order; none chosen (or all hidden): the section's own order. */
+async function homeSection(ctx: AppContext, cityId: number, section: 'newHouse' | 'topProject', from: Position | null, count: number) {
+  const picked = (await baseQuery(ctx, cityId)
+    .innerJoin('home_picks as h', 'h.project_id', 'p.id')
+    .where('h.city_id', '=', cityId)
+    .where('h.section', '=', section)
+    .select('p.id')
+    .orderBy('h.sort')
+    .limit(count)
+    .execute()) as Array<{ id: number }>;
+  // The ids come from an index by city and order; only the cards shown are read whole.
+  const order = section === 'newHouse' ? sql.ref('p.created_at') : sql.ref('p.commission_rate');
+  const ids = picked.length
+    ? picked
+    : ((await baseQuery(ctx, cityId).select('p.id').orderBy(order, 'desc').orderBy('p.id').limit(count).execute()) as Array<{ id: number }>);
   return (await cardRows(ctx, ids.map((r) => r.id))).map((r) => card(ctx, r, from));
 }
 
-export async function highCommissionProjects(ctx: AppContext, cityId: number, from: Position | null, count: number) {
-  const ids = await ctx.db.selectFrom('projects').select('id').where('city_id', '=', cityId).orderBy('commission_rate', 'desc').orderBy('id').limit(count).execute();
-  return (await cardRows(ctx, ids.map((r) => r.id))).map((r) => card(ctx, r, from));
-}
+export const newestProjects = (ctx: AppContext, cityId: number, from: Position | null, count: number) => homeSection(ctx, cityId, 'newHouse', from, count);
+
+export const highCommissionProjects = (ctx: AppContext, cityId: number, from: Position | null, count: number) =>
+  homeSection(ctx, cityId, 'topProject', from, count);
 
 export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {
   const held = (await ctx.reference.get()).conditions.get(cityId);
@@ -243,7 +260,31 @@ export async function conditions(ctx: AppContext, cityId: number) {
   return held;
 }
 
-export async function projectDetail(ctx: AppContext, projectId: number) {
+export interface ProjectMedia {
+  photos: string[];
+  video: string | null;
+}
+
+/** A project's photos in order and its tour video: its own when it has any, else the drawn demo set. */
+export async function projectMedia(
+  ctx: AppContext,
+  p: { id: number; photo_count: number; video_path: string | null },
+): Promise<ProjectMedia & { own: boolean }> {
+  const rows = await ctx.db.selectFrom('project_media').select(['kind', 'path']).where('project_id', '=', p.id).orderBy('sort').execute();
+  if (!rows.length) {
+    return { own: false, photos: Array.from({ length: p.photo_count }, (_, i) => photoPath(p.id, i + 1)), video: p.video_path };
+  }
+  return { own: true, photos: rows.filter((r) => r.kind === 'photo').map((r) => r.path), video: rows.find((r) => r.kind === 'video')?.path ?? null };
+}
+
+/** A hidden project opens only for an agent with a customer reported to it. */
+async function visibleTo(ctx: AppContext, projectId: number, agentId: number | null): Promise<boolean> {
+  if (agentId == null) return false;
+  const row = await ctx.db.selectFrom('customers').select('id').where('project_id', '=', projectId).where('agent_id', '=', agentId).limit(1).executeTakeFirst();
+  return Boolean(row);
+}
+
+export async function projectDetail(ctx: AppContext, projectId: number, agentId: number | null = null) {
   const p = await ctx.db
     .selectFrom('projects as p')
     .innerJoin('districts as d', 'd.id', 'p.district_id')
@@ -251,19 +292,21 @@ export async function projectDetail(ctx: AppContext, projectId: number) {
     .select('d.name as area_name')
     .where('p.id', '=', projectId)
     .executeTakeFirst();
-  if (!p) throw notFound('楼盘不存在');
+  if (!p || (p.hidden && !(await visibleTo(ctx, p.id, agentId)))) throw notFound('楼盘不存在');
   const base = ctx.publicUrl();
-  const [cells, sellers, nearby] = await Promise.all([
+  const [cells, sellers, nearby, media] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     nearestOthers(ctx, p, 5),
+    projectMedia(ctx, p),
   ]);
-  const photos = Array.from({ length: p.photo_count }, (_, i) => absolute(base, photoPath(p.id, i + 1)));
-  const smallPhotos = photos.map((url) => `${url}?size=small`);
-  if (p.video_path) {
+  const photos = media.photos.map((path) => absolute(base, path));
+  // Drawn demo photos come in a small size for the carousel; uploaded ones are shown as they are.
+  const smallPhotos = media.own ? [...photos] : photos.map((url) => `${url}?size=small`);
+  if (media.video) {
     // The tour video is the second slide of the carousel and of the full-size list alike.
-    photos.splice(1, 0, absolute(base, p.video_path));
-    smallPhotos.splice(1, 0, absolute(base, p.video_path));
+    photos.splice(1, 0, absolute(base, media.video));
+    smallPhotos.splice(1, 0, absolute(base, media.video));
   }
   const head = card(ctx, p as unknown as CardRow, null);
   return {

@@ -1,4 +1,4 @@
-// The reference data every request reads (the network's cities, each city's districts and its filter conditions), held in
+// The reference data every request reads (the network's cities, each city's districts and the filter choices), held in
 // memory by each process. A write of that data calls referenceDataChanged in its transaction: it bumps the version row,
 // and on PostgreSQL notifies every process at commit. Processes on SQLite compare the version row (one indexed read) per
 // request; processes on PostgreSQL listen, and compare the version row per request only while they cannot listen.
@@ -6,7 +6,7 @@ import pg from 'pg';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
-import { DECORATING_TYPES, HOUSE_TYPES, PROPERTY_TYPES } from '../db/seed-data.ts';
+import { filterChoices } from './filterOptions.ts';
 
 export interface City {
   id: number;
@@ -14,6 +14,7 @@ export interface City {
   lat: number;
   lon: number;
   site_id: number;
+  search_text: string | null;
 }
 
 interface Option {
@@ -57,17 +58,18 @@ async function version(db: Kysely<Database>): Promise<number> {
 
 async function load(db: Kysely<Database>): Promise<ReferenceData> {
   const [cities, districts] = await Promise.all([
-    db.selectFrom('cities').select(['id', 'name', 'lat', 'lon', 'site_id']).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('cities').select(['id', 'name', 'lat', 'lon', 'site_id', 'search_text']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('districts').select(['id', 'city_id', 'name']).orderBy('id').execute(),
   ]);
+  const choices = await filterChoices({ db });
   const options = (list: ReadonlyArray<Option>) => list.map(({ label, value }) => ({ label, value }));
   const conditions = new Map<number, CityConditions>();
   for (const c of cities) {
     conditions.set(c.id, {
       areaList: districts.filter((d) => d.city_id === c.id).map((d) => ({ label: d.name, value: d.id })),
-      typeList: options(PROPERTY_TYPES),
-      houseTypeList: options(HOUSE_TYPES),
-      jiaoloubiaozhunList: options(DECORATING_TYPES),
+      typeList: options(choices.property),
+      houseTypeList: options(choices.house),
+      jiaoloubiaozhunList: options(choices.decorating),
     });
   }
   return { cities, byId: new Map(cities.map((c) => [c.id, c])), conditions };

@@ -80,6 +80,7 @@ export async function exchange(
     if (!address) throw notFound('收货地址不存在');
     const product = await trx.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst();
     if (!product) throw notFound('商品不存在');
+    if (product.withdrawn) throw badRequest('商品已下架');
     const stock = await trx
       .updateTable('products')
       .set((eb) => ({ stock: eb('stock', '-', 1) }))

@@ -112,3 +112,17 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   };
   return t;
 }
+
+/** The seeded staff accounts with their default passwords. */
+export const STAFF = {
+  admin: { name: 'admin', password: 'admin-kestrova' },
+  site: { name: 'anchang', password: 'site-kestrova' },
+  ops: { name: 'yunying', password: 'ops-kestrova' },
+};
+
+/** Signs a staff account in and gives its token. */
+export async function staffToken(t: TestApp, who: { name: string; password: string }): Promise<string> {
+  const res = await t.post<{ token: string }>('/api/console/auth/signIn', who);
+  if (res.status !== 200) throw new Error(`staff sign-in failed: ${res.message}`);
+  return res.data.token;
+}

@@ -1,15 +1,16 @@
 // Server-sent markup is rendered only through this directive, sanitised first.
 import DOMPurify from 'dompurify';
 import type { Directive } from 'vue';
+import { RICH_TEXT_POLICY } from '../../../shared/richTextPolicy.ts';
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Markup without scripts, handlers or foreign frames; where the sanitiser cannot run, the markup shows as plain text. */
+/** Markup within the shared allow-list (no scripts, handlers or frames); where the sanitiser cannot run, the markup shows as plain text. */
 export function sanitize(html: unknown): string {
   if (typeof html !== 'string') return '';
-  return DOMPurify.isSupported ? DOMPurify.sanitize(html) : escapeText(html);
+  return DOMPurify.isSupported ? DOMPurify.sanitize(html, RICH_TEXT_POLICY) : escapeText(html);
 }
 
 /** `v-safe-html="markup"`: like v-html, without scripts, handlers or foreign frames. */

@@ -1,0 +1,20 @@
+// The side menu: one entry per view, shown to the roles that may open it (the route of the same path says the same).
+import type { StaffRole } from './staff.ts';
+
+export interface MenuEntry {
+  title: string;
+  path: string;
+  roles: StaffRole[];
+}
+
+export const MENU: MenuEntry[] = [
+  { title: '账号管理', path: '/staff', roles: ['admin'] },
+  { title: '楼盘管理', path: '/projects', roles: ['admin', 'ops'] },
+  { title: '资讯管理', path: '/news', roles: ['admin', 'ops'] },
+  { title: '首页配置', path: '/home-page', roles: ['admin', 'ops'] },
+  { title: '积分商品', path: '/products', roles: ['admin', 'ops'] },
+  { title: '城市与区域', path: '/cities', roles: ['admin'] },
+  { title: '修改密码', path: '/password', roles: ['admin', 'site', 'ops'] },
+];
+
+export const menuFor = (role: StaffRole): MenuEntry[] => MENU.filter((entry) => entry.roles.includes(role));

@@ -1,0 +1,55 @@
+// One route per view, each loaded when first opened; `meta.roles` says who may open it, `meta.title` names it.
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import { ALL_ROLES, hasToken, loadStaff, type StaffRole } from './staff.ts';
+import { menuFor } from './menu.ts';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title: string;
+    /** Who may open the view; none on the sign-in page. */
+    roles?: StaffRole[];
+  }
+}
+
+const views: RouteRecordRaw[] = [
+  { path: 'staff', component: () => import('./views/staff/StaffList.vue'), meta: { title: '账号管理', roles: ['admin'] } },
+  { path: 'projects', component: () => import('./views/projects/ProjectList.vue'), meta: { title: '楼盘管理', roles: ['admin', 'ops'] } },
+  { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', roles: ['admin', 'ops'] } },
+  { path: 'news', component: () => import('./views/news/NewsList.vue'), meta: { title: '资讯管理', roles: ['admin', 'ops'] } },
+  { path: 'news/:id(new|\\d+)', component: () => import('./views/news/NewsForm.vue'), meta: { title: '编辑资讯', roles: ['admin', 'ops'] } },
+  { path: 'home-page', component: () => import('./views/home/HomeEditor.vue'), meta: { title: '首页配置', roles: ['admin', 'ops'] } },
+  { path: 'products', component: () => import('./views/products/ProductList.vue'), meta: { title: '积分商品', roles: ['admin', 'ops'] } },
+  { path: 'cities', component: () => import('./views/cities/CityList.vue'), meta: { title: '城市与区域', roles: ['admin'] } },
+  { path: 'password', component: () => import('./views/auth/ChangePassword.vue'), meta: { title: '修改密码', roles: ALL_ROLES } },
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'signIn', component: () => import('./views/auth/SignIn.vue'), meta: { title: '登录' } },
+  {
+    path: '/',
+    component: () => import('./layout/ConsoleLayout.vue'),
+    meta: { title: '管理后台', roles: ALL_ROLES },
+    children: [{ path: '', name: 'home', component: { render: () => null }, meta: { title: '管理后台', roles: ALL_ROLES } }, ...views],
+  },
+  { path: '/:rest(.*)', redirect: '/' },
+];
+
+export const router = createRouter({ history: createWebHistory('/console/'), routes });
+
+router.beforeEach(async (to) => {
+  if (!to.meta.roles) return true;
+  if (!hasToken()) return { name: 'signIn', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
+  let role: StaffRole;
+  try {
+    role = (await loadStaff()).role;
+  } catch {
+    return { name: 'signIn' };
+  }
+  // The start page and any view the role may not open lead to the role's first view.
+  if (to.name === 'home' || !to.meta.roles.includes(role)) return menuFor(role)[0]?.path ?? false;
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = `${to.meta.title} - Kestrova 管理后台`;
+});

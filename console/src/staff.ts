@@ -1,0 +1,45 @@
+// The signed-in staff member: his roles, his projects, and signing in and out.
+import { reactive } from 'vue';
+import { api, getToken, setToken } from './api.ts';
+
+export type StaffRole = 'admin' | 'site' | 'ops';
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营' };
+export const ALL_ROLES: StaffRole[] = ['admin', 'site', 'ops'];
+
+export interface StaffProfile {
+  staffId: number;
+  name: string;
+  role: StaffRole;
+  roleName: string;
+  projects: Array<{ projectId: number; projectName: string }>;
+}
+
+export const session = reactive<{ staff: StaffProfile | null }>({ staff: null });
+
+export const hasToken = (): boolean => Boolean(getToken());
+
+/** The profile of the token, loaded once per page. */
+export async function loadStaff(): Promise<StaffProfile> {
+  if (!session.staff) session.staff = await api<StaffProfile>('GET', '/api/console/auth/me');
+  return session.staff;
+}
+
+export async function signIn(name: string, password: string): Promise<StaffProfile> {
+  const { token } = await api<{ token: string }>('POST', '/api/console/auth/signIn', { name, password });
+  setToken(token);
+  session.staff = null;
+  return loadStaff();
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await api('POST', '/api/console/auth/signOut');
+  } finally {
+    forgetStaff();
+  }
+}
+
+export function forgetStaff(): void {
+  setToken(null);
+  session.staff = null;
+}

@@ -1,0 +1,44 @@
+// Pictures and tour videos from the back office, through the same checks as the app's upload.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppContext } from '../../context.ts';
+import { ApiError, badRequest, ok } from '../../errors.ts';
+import { absolute } from '../../format.ts';
+import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES, VIDEO_LIMIT_BYTES, videoKind } from '../../uploads/pictures.ts';
+import { CONTENT_ROLES } from './content.ts';
+
+async function fileOf(request: FastifyRequest, limit: number, tooLarge: string): Promise<Buffer> {
+  if (!request.isMultipart()) throw badRequest('请以表单方式上传文件（字段 file）');
+  const part = await request.file({ limits: { fileSize: limit } });
+  if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的文件（字段 file）');
+  let bytes: Buffer;
+  try {
+    bytes = await part.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, tooLarge);
+    throw error;
+  }
+  if (!bytes.length) throw badRequest('上传的文件是空的');
+  return bytes;
+}
+
+export const consoleUploadRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
+    const config = { staffRoles: CONTENT_ROLES };
+    const answer = (path: string) => ok({ path, url: absolute(ctx.publicUrl(), path) }, '上传成功');
+
+    app.post('/api/console/upload/picture', { config }, async (request) => {
+      const bytes = await fileOf(request, UPLOAD_LIMIT_BYTES, '图片不能超过10MB');
+      const kind = pictureKind(bytes);
+      if (!kind) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
+      return answer(await storePicture(ctx.uploads, bytes, kind, ctx.now()));
+    });
+
+    app.post('/api/console/upload/video', { config }, async (request) => {
+      const bytes = await fileOf(request, VIDEO_LIMIT_BYTES, '视频不能超过100MB');
+      if (!videoKind(bytes)) throw badRequest('只能上传MP4视频');
+      return answer(await storePicture(ctx.uploads, bytes, 'mp4', ctx.now()));
+    });
+  };

@@ -1,7 +1,8 @@
 // The reference data every request reads (the network's cities, each city's districts and the filter choices), held in
 // memory by each process. A write of that data calls referenceDataChanged in its transaction: it bumps the version row,
 // and on PostgreSQL notifies every process at commit. Processes on SQLite compare the version row (one indexed read) per
-// request; processes on PostgreSQL listen, and compare the version row per request only while they cannot listen.
+// request; processes on PostgreSQL listen, and compare the version row per request only while they cannot listen and for
+// a few seconds after a change of their own (whose notification may still be on its way).
 import pg from 'pg';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -44,9 +45,14 @@ export interface ReferenceCache {
 const CHANNEL = 'kestrova_reference_data';
 const VERSION_ROW = 'reference';
 const RELISTEN_MS = 1000;
+/** After a change written by this process, its caches compare the version row for this long, notification or not. */
+const LOCAL_CHECK_MS = 5000;
+/** Changes this process has written: its own next request must see them, before any notification arrives. */
+let localChanges = 0;
 
 /** Call in the transaction that writes cities or districts: every process reads the new data on its next request. */
 export async function referenceDataChanged(db: Kysely<Database>): Promise<void> {
+  localChanges++;
   await db.updateTable('data_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('name', '=', VERSION_ROW).execute();
   if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${CHANNEL}, '')`.execute(db);
 }
@@ -85,6 +91,8 @@ export function referenceCache(db: Kysely<Database>, dialect: Dialect, databaseU
   let relisten: NodeJS.Timeout | undefined;
   // Bumped by every notification: a load that a notification overtook is not kept.
   let generation = 0;
+  let seenLocal = localChanges;
+  let checkUntil = 0;
 
   const reload = (known: number | null) => {
     loading ??= (async () => {
@@ -134,7 +142,11 @@ export function referenceCache(db: Kysely<Database>, dialect: Dialect, databaseU
 
   return {
     async get() {
-      if (listening && held) return held.data;
+      if (seenLocal !== localChanges) {
+        seenLocal = localChanges;
+        checkUntil = Date.now() + LOCAL_CHECK_MS;
+      }
+      if (listening && held && Date.now() >= checkUntil) return held.data;
       if (loading) return loading;
       const current = await version(db);
       if (held && held.version === current) return held.data;

@@ -36,6 +36,7 @@ export async function openStore(dataDir: string, prefix: string): Promise<Store>
   const pool = new pg.Pool({ connectionString: target.toString(), max: 2 });
   // The forced drop at the end may cut a connection that is still closing; that is expected, not a failure.
   pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('error', () => {});
   return {
     env: { DATABASE_URL: target.toString() },
     rows: async (text) => (await pool.query(text)).rows,

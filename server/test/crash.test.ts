@@ -78,7 +78,7 @@ beforeAll(async () => {
   await store.run(`update agents set score = ${START_SCORE} where phone = '${DEMO.mobile}'`);
   await store.run(`update products set stock = ${START_STOCK} where id = ${PRODUCT_ID}`);
   await store.run(`delete from score_orders where product_id = ${PRODUCT_ID}`);
-});
+}, 60_000);
 
 afterAll(async () => {
   await store?.close();

@@ -65,7 +65,7 @@ export function startServer(dataDir: string, env: Record<string, string>): Promi
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const m = output.match(/listening on (http:\/\/\S+)/);

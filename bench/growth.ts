@@ -41,8 +41,8 @@ interface Statement {
 
 /**
  * The list's statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL): the count of
- * matches up to 2,000 past the page, the ids of page 0 nearest first within a block of grid cells around the position or
- * over the whole city, and the cards of those ids.
+ * matches up to 2,000 past the page, and the cards of page 0 nearest first within a block of grid cells around the position
+ * or over the whole city (the ids sorted in a subquery, the cards of those ids read whole).
  */
 function floorStatements(cityId: number, postgres: boolean) {
   const k = Math.cos((AT.lat * Math.PI) / 180);
@@ -50,7 +50,7 @@ function floorStatements(cityId: number, postgres: boolean) {
     let n = 0;
     return () => (postgres ? `$${++n}` : '?');
   };
-  const filter = (p: () => string) => `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
+  const filter = (p: () => string) => `p.city_id = ${p()} and p.hidden = 0 and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
   const filterParams = [cityId, FILTER.priceLow, FILTER.priceHigh];
   const ids = (r: number | null): Statement & { margin: number } => {
     const p = numbered();
@@ -63,47 +63,35 @@ function floorStatements(cityId: number, postgres: boolean) {
       params.push(...b.cells);
       margin = b.margin;
     }
+    const nearness = () => `((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k})`;
+    const inner = `select p.id from projects p where ${where} order by ${nearness()}, p.id limit 10`;
     const text =
-      `select p.id, p.lat, p.lon from projects p where ${where} ` +
-      `order by ((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k}), p.id limit 10`;
-    return { text, params: [...params, AT.lat, AT.lat, AT.lon, AT.lon], margin };
+      'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, d.name as area_name ' +
+      `from projects p join districts d on d.id = p.district_id where p.id in (${inner}) order by ${nearness()}, p.id`;
+    const at = [AT.lat, AT.lat, AT.lon, AT.lon];
+    return { text, params: [...params, ...at, ...at], margin };
   };
   const p = numbered();
   const count = {
     text: `select count(*) as n from (select p.id from projects p where ${filter(p)} limit ${p()}) m`,
     params: [...filterParams, 10 + COUNTED_PAST_PAGE],
   };
-  const cards = (list: number[]): Statement => {
-    const q = numbered();
-    return {
-      text:
-        'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, d.name as area_name ' +
-        `from projects p join districts d on d.id = p.district_id where p.id in (${list.map(() => q()).join(', ')})`,
-      params: list,
-    };
-  };
-  return { count, blocks: BLOCK_RADII.map((r) => ids(r)), city: ids(null), cards, k };
+  return { count, blocks: BLOCK_RADII.map((r) => ids(r)), city: ids(null), k };
 }
 
 type Rows = Array<{ id: number; lat: number; lon: number; n?: number }>;
 
-/** The product's plan with nothing in the way: the bounded count, the first block that holds page 0 exactly, else the city, then the cards. */
+/** The product's plan with nothing in the way: the bounded count, then the cards of the first block that holds page 0 exactly, else of the city. */
 async function floorPlan(s: ReturnType<typeof floorStatements>, all: (text: string, params: number[]) => Promise<Rows>): Promise<unknown> {
   const [{ n }] = await all(s.count.text, s.count.params);
-  let page: Rows | null = null;
   if (Number(n) >= BLOCKS_FROM) {
     for (const b of s.blocks) {
       const rows = await all(b.text, b.params);
       const far = rows[9];
-      if (far && (far.lat - AT.lat) ** 2 + ((far.lon - AT.lon) * s.k) ** 2 < b.margin * b.margin) {
-        page = rows;
-        break;
-      }
+      if (far && (far.lat - AT.lat) ** 2 + ((far.lon - AT.lon) * s.k) ** 2 < b.margin * b.margin) return rows;
     }
   }
-  page ??= await all(s.city.text, s.city.params);
-  const cards = s.cards(page.map((r) => r.id));
-  return all(cards.text, cards.params);
+  return all(s.city.text, s.city.params);
 }
 
 interface Engine {
@@ -220,7 +208,7 @@ export async function growth(clientDir: string): Promise<Table> {
     notes: [
       `p50 of ${SAMPLES} sequential requests after 5 warm-ups; page 0 of 10, unit price ${FILTER.priceLow}–${FILTER.priceHigh} (about 80% of the city), nearest first from a point in the city`,
       'product: GET /api/mobile/project/list over HTTP on 127.0.0.1 (guard, validation, count, page, formatting)',
-      'floor: the same statements (the count up to 2,000 past the page, then from 2,000 matches the first block of grid cells around the position that holds the page exactly, else the city, then the page\'s cards) sent straight to the driver',
+      'floor: the same statements (the count up to 2,000 past the page, then from 2,000 matches the cards of the first block of grid cells around the position that holds the page exactly, else of the city) sent straight to the driver',
       'PostgreSQL: VACUUM ANALYZE after each seeding step, as autovacuum would do soon after such a load',
       ...notes,
     ],

@@ -143,7 +143,7 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
   const k = Math.cos((p.lat * Math.PI) / 180);
   const far = near[count - 1];
   if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return cardRows(ctx, near.map((r) => r.id));
-  return cardRows(ctx, await pageIds(others, p, 0, count));
+  return pageCards(ctx, others, p, 0, count);
 }
 
 /** Below this many matches, sorting them all costs less than looking into the grid first. */
@@ -167,23 +167,35 @@ interface Placed {
  * before it answers when the farthest of those lies nearer than the block's edge: nothing outside can be as near. Else the
  * whole city is sorted. Both read the list index alone.
  */
-async function nearestPage(query: ProjectQuery, from: Position, page: number, size: number, counted: number): Promise<number[]> {
+async function nearestPage(ctx: AppContext, query: ProjectQuery, from: Position, page: number, size: number, counted: number): Promise<CardRow[]> {
   const need = (page + 1) * size;
   if (counted >= BLOCKS_FROM && need <= counted) {
     const k = Math.cos((from.lat * Math.PI) / 180);
     for (const r of BLOCK_RADII) {
       const { cells, margin } = gridBlock(from, r);
-      const rows = (await ordered(query.where('p.grid_cell', 'in', cells).select(['p.id', 'p.lat', 'p.lon']), from).limit(need).execute()) as Placed[];
+      const rows = await cardsOf(ctx, ordered(query.where('p.grid_cell', 'in', cells).select('p.id'), from).limit(need), from);
       const far = rows[need - 1];
-      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size).map((r) => r.id);
+      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
     }
   }
-  return pageIds(query, from, page, size);
+  return pageCards(ctx, query, from, page, size);
 }
 
-async function pageIds(query: ProjectQuery, from: Position | null, page: number, size: number): Promise<number[]> {
-  const rows = (await ordered(query.select('p.id'), from).limit(size).offset(page * size).execute()) as Array<{ id: number }>;
-  return rows.map((r) => r.id);
+function pageCards(ctx: AppContext, query: ProjectQuery, from: Position | null, page: number, size: number): Promise<CardRow[]> {
+  return cardsOf(ctx, ordered(query.select('p.id'), from).limit(size).offset(page * size), from);
+}
+
+/**
+ * The cards of the projects a query of ids picks, in the same order, in one statement: the ids are sorted on the index
+ * alone, and only the rows picked are read whole.
+ */
+async function cardsOf(ctx: AppContext, ids: ProjectQuery, from: Position | null): Promise<CardRow[]> {
+  const cards = ctx.db
+    .selectFrom('projects as p')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .select(CARD_COLUMNS)
+    .where('p.id', 'in', ids as never) as unknown as ProjectQuery;
+  return (await ordered(cards, from).execute()) as CardRow[];
 }
 
 /** The cards of the given projects, in the order given: only the rows of the page are read whole. */
@@ -221,8 +233,7 @@ export async function listProjects(
         .executeTakeFirstOrThrow()
     ).n,
   );
-  const ids = page * size >= counted ? [] : from ? await nearestPage(query, from, page, size, counted) : await pageIds(query, null, page, size);
-  const rows = await cardRows(ctx, ids);
+  const rows = page * size >= counted ? [] : from ? await nearestPage(ctx, query, from, page, size, counted) : await pageCards(ctx, query, null, page, size);
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 

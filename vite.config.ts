@@ -1,10 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { appPackage } from './scripts/app-package.ts';
 
 // Every HTML file under app/ is one screen entry; the shell is the top document.
 function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
@@ -27,17 +28,65 @@ function selectedEntries(): Record<string, string> {
   );
 }
 
+// The client's small modules that the first screen (shell, root window, home tab) and nearly every other page load: one
+// file instead of eight. Named one by one, so that nothing only some screens use joins them.
+const SHARED_CLIENT_MODULES = new RegExp(
+  [
+    'app/assets/server/(http|api)\\.ts',
+    'app/assets/mixins/(index|base|baseFun|toWin|listLoad|geo)\\.ts',
+    'app/assets/utils/(index|logger|format|validate|navigation|userState|toolkit)\\.ts',
+    'app/assets/component/projectItem/',
+    'app/image/icon_share\\.png',
+    'node_modules/vant/es/toast/(Toast|function-call|lock-click)\\.mjs',
+  ]
+    .map((path) => path.replaceAll('/', '[\\\\/]'))
+    .join('|'),
+);
+
+// The client build's version (KESTROVA_CLIENT_VERSION, else the package's): the server's MIN_CLIENT_VERSION is compared with it.
+const clientVersion = process.env.KESTROVA_CLIENT_VERSION || (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+// The control kit's icon font names a CDN copy as its fallback: the app loads nothing from other hosts (its content
+// policy forbids it, and a phone may be offline), so the embedded copy is the only source.
+const noRemoteIconFont: Plugin = {
+  name: 'kestrova-no-remote-icon-font',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+  },
+};
+
 export default defineConfig({
   root: '.',
   base: '/',
   appType: 'mpa',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
+  define: { 'import.meta.env.KESTROVA_CLIENT_VERSION': JSON.stringify(clientVersion) },
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
+    noRemoteIconFont,
+    ...appPackage(clientVersion),
+  ],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: selectedEntries(),
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'client', test: SHARED_CLIENT_MODULES },
+            // The framework with its component helper, as the client and the back office share it.
+            { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|rolldown[\\/:]runtime/ },
+            // What the shell, the pages and the download page share of the container.
+            { name: 'container', test: /[\\/]container[\\/](version\.ts|host[\\/](files|updates)\.ts)$/ },
+          ],
+        },
+      },
     },
   },
 });

@@ -12,6 +12,7 @@ import { openScreen } from './open-screen.ts';
 import { bytes } from './bytes.ts';
 import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
+import { lighthouseScores } from './lighthouse.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -19,6 +20,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   bytes: (dir) => bytes(dir),
   server: (dir) => serverLoad(dir),
   growth: (dir) => growth(dir),
+  lighthouse: (dir) => lighthouseScores(dir),
 };
 
 const RESULTS = 'bench/RESULTS.md';
@@ -45,14 +47,30 @@ function machine(): string {
   ].join('\n');
 }
 
-/** Replaces the figures between the markers, keeping what is written around them. */
+/** The tables of an earlier run, each from its "### " title to the next one. */
+function earlierTables(figures: string): Map<string, string> {
+  const tables = new Map<string, string>();
+  for (const part of figures.split(/^(?=### )/m).slice(1)) tables.set(part.slice(4, part.indexOf('\n')).trim(), `${part.trimEnd()}\n`);
+  return tables;
+}
+
+/**
+ * Replaces the figures between the markers, keeping what is written around them. A run of some benches replaces their
+ * tables and keeps the other benches' tables of earlier runs, marked as such.
+ */
 function record(tables: Table[], names: string[]): void {
   const text = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : `# Bench results\n\n${BEGIN}\n${END}\n`;
   const start = text.indexOf(BEGIN);
   const end = text.indexOf(END);
   if (start < 0 || end < start) throw new Error(`${RESULTS} lost its markers; put back ${BEGIN} and ${END}`);
-  const partial = names.length < Object.keys(BENCHES).length ? `\n(this run: ${names.join(', ')} only)\n` : '';
-  const body = `${BEGIN}\n\n${machine()}\n${partial}\n${tables.map(markdown).join('\n')}\n${END}`;
+  const partial = names.length < Object.keys(BENCHES).length;
+  const fresh = tables.map(markdown);
+  const freshTitles = new Set(tables.map((t) => t.title));
+  const kept = partial
+    ? [...earlierTables(text.slice(start + BEGIN.length, end))].filter(([title]) => !freshTitles.has(title) && !/: failed$/.test(title)).map(([, body]) => body)
+    : [];
+  const note = partial ? `\n(this run: ${names.join(', ')} only${kept.length ? '; the other tables are from earlier runs' : ''})\n` : '';
+  const body = `${BEGIN}\n\n${machine()}\n${note}\n${[...fresh, ...kept].join('\n')}\n${END}`;
   writeFileSync(RESULTS, text.slice(0, start) + body + text.slice(end + END.length));
 }
 

@@ -26,7 +26,14 @@ export function ensureDependencies() {
 
 export function ensureClientBuild({ force = false } = {}) {
   const stamp = join(CLIENT_DIR, '.built');
-  const sources = Math.max(newest('app'), newest('container'), newest('console'), newest('vite.config.ts'), newest('package-lock.json'));
+  const sources = Math.max(
+    newest('app'),
+    newest('container'),
+    newest('console'),
+    newest('vite.config.ts'),
+    newest('scripts/app-package.ts'),
+    newest('package-lock.json'),
+  );
   if (!force && existsSync(stamp) && newest(stamp) >= sources) return;
   run(`npx vite build --outDir ${CLIENT_DIR}`);
   writeFileSync(stamp, new Date().toISOString());

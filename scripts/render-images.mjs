@@ -26,6 +26,10 @@ const pictures = [
   ['dynamic_bg.svg', 'app/image/dynamic_bg.png', 120, 72],
   ['tvn-logo.svg', 'app/image/tvn-logo.png', 192, 192],
   ['logo.svg', 'app/image/logo.png', 192, 192],
+  // The installed app's icons (web app manifest): plain, and full-bleed for masks that crop to a circle.
+  ['logo.svg', 'app/image/icons/app-192.png', 192, 192],
+  ['logo.svg', 'app/image/icons/app-512.png', 512, 512],
+  ['logo-maskable.svg', 'app/image/icons/app-maskable-512.png', 512, 512],
   ['download-hint.svg', 'app/image/download-hint.png', 384, 220],
   ['download-welcome.svg', 'app/image/download-welcome.png', 640, 1136],
 ];

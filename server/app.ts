@@ -1,7 +1,9 @@
 // The application: every route on one Fastify instance, built on a migrated and seeded database.
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
@@ -14,6 +16,8 @@ import { openUploadStore } from './uploads/store.ts';
 import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
+import { registerThrottle } from './auth/throttle.ts';
 import { registerStaffGuard } from './auth/staffGuard.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
@@ -28,6 +32,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { healthRoutes } from './routes/health.ts';
+import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
@@ -37,11 +42,16 @@ export interface AppOptions {
   /** PostgreSQL only: the schema to work in. */
   pgSchema?: string;
   now?: () => number;
+  /** How often expired records are pruned (hourly by default). */
+  pruneEveryMs?: number;
 }
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
 const BODY_LIMIT = 1024 * 1024;
+/** Names the oldest client build the API still serves; the client compares its own build with it. */
+export const MIN_CLIENT_VERSION_HEADER = 'x-min-client-version';
+const requestOrigin = new AsyncLocalStorage<string>();
 const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
 export async function buildApp(options: AppOptions): Promise<App> {
@@ -51,8 +61,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true } },
+    // verbose: a failure carries its schema, whose title names the field as the screen does.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   let listeningUrl: string | null = null;
@@ -66,16 +78,22 @@ export async function buildApp(options: AppOptions): Promise<App> {
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
-      // Asked for every picture of every answer: the listening address is read once.
+      // Without a setting, addresses point where the client reached us: a server on 0.0.0.0 has no address to give.
+      const origin = requestOrigin.getStore();
+      if (origin) return origin;
+      // Else the listening address, read once: it is asked for every picture of every answer.
       if (listeningUrl) return listeningUrl;
       const address = app.server.address() as AddressInfo | null;
-      const url = `http://${config.host}:${address?.port ?? config.port}`;
+      const host = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+      const url = `http://${host}:${address?.port ?? config.port}`;
       if (address) listeningUrl = url;
       return url;
     },
   };
 
+  const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
   app.addHook('onClose', async () => {
+    await stopPruning();
     await ctx.reference.close();
     await handle.close();
   });
@@ -89,6 +107,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // Pages open in frames: a missing one shows a page, not a JSON text.
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
+  // The origin the request was sent to, for the addresses its answer holds; a Host that is no host name is ignored.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const valid = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host);
+    if (!valid) return done();
+    requestOrigin.run(`${request.protocol}://${request.host}`, done);
+  });
   // Empty query fields count as not sent ("page=" keeps the default page).
   app.addHook('preValidation', async (request) => {
     const query = request.query as Record<string, unknown> | undefined;
@@ -100,7 +124,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (refusal !== null) throw badRequest(refusal);
   });
 
+  await registerSecurityHeaders(app, config.clientOrigins);
+  // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  const { minClientVersion } = config;
+  if (minClientVersion) {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header(MIN_CLIENT_VERSION_HEADER, minClientVersion);
+    });
+  }
+
   registerGuard(app, ctx);
+  await registerThrottle(app, ctx);
   registerStaffGuard(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));

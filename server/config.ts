@@ -1,6 +1,7 @@
 // Settings of the server, read from the environment only.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { clientOriginsFromEnv, type ClientOrigins } from './security-headers.ts';
 import type { UploadStoreKind } from './uploads/store.ts';
 
 export interface ServerConfig {
@@ -12,8 +13,12 @@ export interface ServerConfig {
   publicUrl: string | null;
   clientDir: string;
   demoAgentPassword: string;
-  /** Passwords of the demo staff accounts, set when they are made. */
-  consolePasswords: { admin: string; site: string; ops: string };
+  /** Requests per client address and minute on sign-in, SMS and upload routes; 0 turns a throttle off. */
+  throttle: { signIn: number; sms: number; upload: number };
+  /** Fastify's `trustProxy`: which proxies may name the client's address in X-Forwarded-For. */
+  trustProxy: boolean | number | string;
+  /** Hosts the built client reaches, as its build settings name them; the content policy allows them. */
+  clientOrigins: ClientOrigins;
   /** Where uploaded pictures live: files in DATA_DIR/uploads, or rows of the database that every process can read. */
   uploadStore: UploadStoreKind;
   /** Server processes on the one port. */
@@ -22,13 +27,25 @@ export interface ServerConfig {
   pgPoolSize: number;
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
+  /** Passwords of the demo staff accounts, set when they are made. */
+  consolePasswords: { admin: string; site: string; ops: string };
+  /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
+  minClientVersion: string | null;
 }
+
+const VERSION = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  return /^\d+$/.test(value) ? Number(value) : value;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -42,16 +59,30 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD || 'kestrova123',
+    throttle: {
+      signIn: wholeNumber('THROTTLE_SIGN_IN', env.THROTTLE_SIGN_IN, 30, 0, 1_000_000),
+      sms: wholeNumber('THROTTLE_SMS', env.THROTTLE_SMS, 10, 0, 1_000_000),
+      upload: wholeNumber('THROTTLE_UPLOAD', env.THROTTLE_UPLOAD, 30, 0, 1_000_000),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    clientOrigins: clientOriginsFromEnv(env),
+    uploadStore: uploadStoreFrom(env.UPLOAD_STORE),
+    workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
+    pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),
+    shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
     consolePasswords: {
       admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
       site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
     },
-    uploadStore: uploadStoreFrom(env.UPLOAD_STORE),
-    workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
-    pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),
-    shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
+    minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
   };
+}
+
+function minClientVersion(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!VERSION.test(text)) throw new Error(`MIN_CLIENT_VERSION must be a version such as 1.4.0, not "${text}"`);
+  return text;
 }
 
 function uploadStoreFrom(text: string | undefined): UploadStoreKind {

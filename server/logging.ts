@@ -1,5 +1,35 @@
-// Request logging: method and address only; the authorization header is censored and no body is ever written.
+// Request logging: method, route address and status, nothing personal. Query values are kept only for the fields in
+// KEPT (paging, ids, filter choices); every other value (phones, positions, search words, anything new) is replaced by
+// "~". The authorization header is censored and no body is ever written.
 import type { FastifyServerOptions } from 'fastify';
+
+const KEPT = new Set([
+  'page', 'size', 'pageCurrent', 'cityId', 'projectId', 'applyId', 'applyStatus', 'newsId', 'productId', 'addressId', 'areaId',
+  'priceLow', 'priceHigh', 'amountLow', 'amountHigh', 'sizeLow', 'sizeHigh', 'propertyType', 'futureHouse', 'fundProject',
+  'decoratingType', 'width', 'height', 'zoom', 'scale',
+]);
+export const REDACTED = '~';
+
+/** The address with the values of every query field outside KEPT replaced. */
+export function redactedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const [rawKey] = pair.split('=', 1);
+      let key = rawKey;
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      } catch {
+        // a key that does not decode is kept as sent and its value dropped
+      }
+      return pair.includes('=') ? `${rawKey}=${KEPT.has(key) ? pair.slice(rawKey.length + 1) : REDACTED}` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, mark)}?${query}`;
+}
 
 export function loggerOptions(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return {
@@ -9,7 +39,7 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
     serializers: {
       req: (req: { method: string; url: string; headers: Record<string, unknown> }) => ({
         method: req.method,
-        url: req.url,
+        url: redactedUrl(req.url),
         headers: { authorization: req.headers.authorization, 'user-agent': req.headers['user-agent'] },
       }),
     },

@@ -8,12 +8,13 @@ export const OptionalId = Type.Optional(Id);
  * Null or one of the JSON types, as one type list. A union ("anyOf") would let type coercion pass a one-item array such
  * as ["x"] through unchanged; a type list refuses it. Null comes first, or coercion turns a null into 0 or "".
  */
-export function orNull<T>(types: string[], limits: Record<string, number> = {}): TUnsafe<T | null> {
+export function orNull<T>(types: string[], limits: Record<string, number | string> = {}): TUnsafe<T | null> {
   return Type.Unsafe<T | null>({ type: ['null', ...types], ...limits });
 }
 
 export const NullableId = Type.Optional(orNull<number>(['integer'], { minimum: 1, maximum: 2_147_483_647 }));
-export const text = (maxLength: number) => Type.Optional(orNull<string>(['string'], { maxLength }));
+/** Null or a text of at most `maxLength` characters; `title` names it when its screen labels it otherwise. */
+export const text = (maxLength: number, title?: string) => Type.Optional(orNull<string>(['string'], { maxLength, ...(title ? { title } : {}) }));
 
 /** The chosen city, which the client adds to every request (null in bodies when none is chosen). */
 export const CityQuery = { cityId: OptionalId };

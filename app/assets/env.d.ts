@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly KESTROVA_STATIC_MAP_HOST?: string;
   readonly KESTROVA_SERVICE_PHONE?: string;
   readonly KESTROVA_WECHAT_HINT_IMAGE?: string;
+  /** The build's version, always set by the build. */
+  readonly KESTROVA_CLIENT_VERSION: string;
 }
 
 declare module '*.vue' {

@@ -60,6 +60,8 @@ export interface HostBridge {
   sendEvent(name: string, value: Record<string, unknown>): void;
 
   file(path: string): StoredFile | undefined;
+  /** An answer named the oldest client version the server still serves; an older build asks the agent to update. */
+  requireClientVersion(minimum: string): void;
 
   showProgress(options: ProgressOptions): void;
   hideProgress(): void;

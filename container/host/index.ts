@@ -12,8 +12,12 @@ import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
 import { shareWebpage } from './share.ts';
 import { ROOT_WINDOW } from './stack.ts';
+import type { PackageUpdates } from './updates.ts';
+import { CLIENT_VERSION, olderThan } from '../version.ts';
 import { WindowManager, type WindowRecord } from './windows.ts';
 import './host.css';
+
+export const UPDATE_REQUIRED_TEXT = '发现新版本，请更新';
 
 export interface HostOptions {
   /** The element that is the phone's screen; every window fills it. */
@@ -23,6 +27,8 @@ export interface HostOptions {
   insets: { statusBarHeight: number; safeArea: SafeArea };
   /** True inside the dev phone shell, false full screen on a phone. */
   inShell: boolean;
+  /** The installed package's updates; without them a forced update only reloads. */
+  updates?: PackageUpdates;
   /** The status bar's text style changed. */
   onStatusBarStyle?(style: 'dark' | 'light'): void;
 }
@@ -56,6 +62,7 @@ export function startHost(options: HostOptions): Host {
     return rec;
   };
   const callerWindow = (el: Caller): WindowRecord => caller(el).win;
+  let updateAsked = false;
 
   const bridge: HostBridge = {
     attach(el) {
@@ -108,8 +115,16 @@ export function startHost(options: HostOptions): Host {
       const message = { kestrova: 'bus' as const, event: { name, value } };
       structuredClone(message);
       for (const p of windows.livePages()) p.contentWindow?.postMessage(message, location.origin);
+      windows.answerBackOfErrorScreens(name);
     },
     file: (path) => files.get(path),
+    requireClientVersion(minimum) {
+      if (updateAsked || !olderThan(CLIENT_VERSION, minimum)) return;
+      updateAsked = true;
+      void overlays
+        .dialog(UPDATE_REQUIRED_TEXT, '', [{ text: '立即更新', value: true, primary: true }])
+        .then(() => (options.updates ? options.updates.takeNow() : location.reload()));
+    },
 
     showProgress: (o) => overlays.showProgress(o),
     hideProgress: () => overlays.hideProgress(),

@@ -9,10 +9,12 @@ import type {
   WindowOptions,
 } from '../contract.ts';
 import { pageAddress } from './address.ts';
+import { drawErrorScreen, pageFailed } from './errorScreen.ts';
 import type { HostMessage } from './messages.ts';
 import { WindowStack } from './stack.ts';
 
 export const PUSH_MS = 300;
+const BLANK = 'about:blank';
 
 export interface PageRecord {
   win: WindowRecord;
@@ -20,6 +22,8 @@ export interface PageRecord {
   pageParam: PageParam;
   bounces: boolean;
   listensBack: boolean;
+  /** Set while the frame shows the container's error screen: the address that failed to load. */
+  failedAddress?: string;
 }
 
 interface GroupFrame {
@@ -285,22 +289,57 @@ export class WindowManager {
       bounces: bounces ?? false,
       listensBack: false,
     });
-    iframe.addEventListener('load', () => this.watchEscape(iframe));
+    iframe.title = frameName || win.name;
+    iframe.addEventListener('load', () => this.pageLoaded(iframe));
     iframe.src = pageAddress(url);
     return iframe;
   }
 
-  /** Escape is the back key wherever the focus is: in every page of this origin, with or without the runtime. */
-  private watchEscape(iframe: HTMLIFrameElement): void {
+  /**
+   * A page that failed to load (no network, nothing cached) gives way to the container's error screen in the same frame;
+   * its retry loads the page again. Every loaded document gets the back key on Escape and names the frame by its title.
+   */
+  private pageLoaded(iframe: HTMLIFrameElement): void {
+    const rec = this.pages.get(iframe);
+    if (!rec) return;
+    const showingError = rec.failedAddress !== undefined && iframe.getAttribute('src') === BLANK;
+    if (!showingError && pageFailed(iframe)) {
+      rec.failedAddress = iframe.src;
+      rec.listensBack = false;
+      iframe.src = BLANK;
+      return;
+    }
+    if (!showingError) rec.failedAddress = undefined;
     let doc: Document | null = null;
     try {
       doc = iframe.contentDocument;
     } catch {
       return;
     }
-    doc?.addEventListener('keydown', (e) => {
+    if (!doc) return;
+    if (showingError) drawErrorScreen(doc, () => this.retry(iframe));
+    if (doc.title) iframe.title = doc.title;
+    doc.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.hooks.escape();
     });
+  }
+
+  private retry(iframe: HTMLIFrameElement): void {
+    const rec = this.pages.get(iframe);
+    if (!rec?.failedAddress) return;
+    const address = rec.failedAddress;
+    rec.failedAddress = undefined;
+    iframe.src = address;
+  }
+
+  /**
+   * The back event of a header window reaches the screen in its frame; an error screen answers it as a screen does by
+   * default, closing its window.
+   */
+  answerBackOfErrorScreens(eventName: string): void {
+    for (const rec of this.pages.values()) {
+      if (rec.failedAddress !== undefined && rec.pageParam.keybackFunName === eventName) this.closeWin(rec.win.name);
+    }
   }
 
   /** A rectangle inside a window, missing sides filled to the window's edges. */

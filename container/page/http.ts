@@ -1,6 +1,7 @@
 // HTTP with JSON answers: a 2xx answer gives its parsed body; anything else rejects with the failure record.
 import type { HttpFailure, HttpRequest } from '../contract.ts';
 import type { StoredFile } from '../host/bridge.ts';
+import { MIN_CLIENT_VERSION_HEADER } from '../version.ts';
 
 export const DEFAULT_TIMEOUT_S = 60;
 
@@ -8,6 +9,8 @@ export interface HttpDeps {
   fetch: typeof fetch;
   /** Looks a local file address up in the container's file area. */
   file(path: string): StoredFile | undefined;
+  /** The server named the oldest client version it still serves. */
+  minimumVersion?(version: string): void;
 }
 
 function parseBody(text: string): unknown {
@@ -65,6 +68,8 @@ export async function httpRequest(request: HttpRequest, deps: HttpDeps): Promise
     } catch {
       throw failure(timedOut ? '请求超时' : '网络连接失败，请检查网络');
     }
+    const minimum = response.headers.get(MIN_CLIENT_VERSION_HEADER);
+    if (minimum) deps.minimumVersion?.(minimum);
     let text: string;
     try {
       text = await response.text();

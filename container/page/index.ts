@@ -114,6 +114,7 @@ export function connectPage(): Container {
         httpRequest(r, {
           fetch: (input, init) => window.fetch(input, init),
           file: (path) => host.file(path),
+          minimumVersion: (version) => host.requireClientVersion(version),
         }),
     },
     keys: {

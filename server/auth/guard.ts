@@ -1,4 +1,6 @@
-// Bearer tokens: issued on sign-in, stored as hashes, valid 30 days; every API route but the public ones needs one.
+// Bearer tokens: issued on sign-in, stored as hashes, valid 30 days. Every agent route under /api/ needs one, except
+// those marked public. The guard decides by the route the router matched, never by the raw address, so that no
+// spelling of a path ("/%61pi/…") reaches a handler unguarded. Staff routes under /api/console/ have a guard of their own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { unauthorized } from '../errors.ts';
@@ -9,13 +11,27 @@ const TOKEN_LIFETIME_MS = 30 * 86_400_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The agent of the request's token; set on every non-public API route. */
+    /** The agent of the request's token; set on every guarded agent route. */
     agentId: number;
+    /** Hash of the request's bearer token; set on every guarded agent route. */
+    tokenHash: string;
   }
   interface FastifyContextConfig {
     /** Answers without a token. */
     public?: boolean;
+    /** Needs a token, but answers also when it has already ended (signing out twice is no error). */
+    endsSession?: boolean;
   }
+  interface FastifyInstance {
+    /** Every route registered under /api/, as the guard saw it. */
+    apiRoutes: ApiRoute[];
+  }
+}
+
+export interface ApiRoute {
+  method: string;
+  url: string;
+  public: boolean;
 }
 
 export async function issueToken(ctx: AppContext, agentId: number): Promise<string> {
@@ -28,6 +44,15 @@ export async function issueToken(ctx: AppContext, agentId: number): Promise<stri
   return token;
 }
 
+/** Ends every token of the agent but the one given (the phone that asked stays signed in). */
+export async function endOtherSessions(ctx: AppContext, agentId: number, keptTokenHash: string): Promise<void> {
+  await ctx.db.deleteFrom('tokens').where('agent_id', '=', agentId).where('token_hash', '!=', keptTokenHash).execute();
+}
+
+export async function endSession(ctx: AppContext, tokenHash: string): Promise<void> {
+  await ctx.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}
+
 export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
@@ -36,19 +61,27 @@ export function bearer(request: FastifyRequest): string | null {
 }
 
 export function registerGuard(app: FastifyInstance, ctx: AppContext): void {
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url, public: route.config?.public === true });
+  });
   app.decorateRequest('agentId', 0);
+  app.decorateRequest('tokenHash', '');
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') || request.routeOptions.config.public || !request.routeOptions.url) return;
-    // Console routes take staff tokens, which the staff guard checks.
-    if (isConsoleRoute(request.routeOptions.url)) return;
+    const route = request.routeOptions.url;
+    // No matched route: the not-found answer, which runs no handler. Console routes take staff tokens, which the staff
+    // guard checks.
+    if (route === undefined || !route.startsWith('/api/') || isConsoleRoute(route)) return;
+    const { config } = request.routeOptions;
+    if (config.public) return;
     const token = bearer(request);
     if (!token) throw unauthorized();
-    const row = await ctx.db
-      .selectFrom('tokens')
-      .select(['agent_id', 'expires_at'])
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst();
-    if (!row || row.expires_at <= ctx.now()) throw unauthorized();
-    request.agentId = row.agent_id;
+    const tokenHash = sha256(token);
+    const row = await ctx.db.selectFrom('tokens').select(['agent_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    request.tokenHash = tokenHash;
+    if (row && row.expires_at > ctx.now()) request.agentId = row.agent_id;
+    else if (!config.endsSession) throw unauthorized();
   });
 }

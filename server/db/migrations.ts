@@ -213,6 +213,50 @@ const projectListIndex: Migration = {
 };
 
 /**
+ * Hardening: sign-in brakes keyed by kind and key (replacing the per-phone failure table), the address throttle's
+ * counters, one record per uploaded picture for quotas and clean-up, the masked form of customer phones, and the
+ * indexes the guards read by.
+ */
+const security: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sign_in_brakes')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sign_in_brakes_pk', ['kind', 'key'])
+      .execute();
+    await sql`insert into sign_in_brakes (kind, key, failures, window_start, locked_until)
+      select 'password', phone, failures, first_failed_at, locked_until from login_failures`.execute(db);
+    await db.schema.dropTable('login_failures').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('upload_records')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('upload_records_agent').on('upload_records').columns(['agent_id', 'created_at']).execute();
+    await db.schema.createIndex('upload_records_created').on('upload_records').column('created_at').execute();
+    await db.schema.alterTable('customers').addColumn('phone_mask', 'text').execute();
+    await sql`update customers set phone_mask = case when length(phone_key) = 11
+      then substr(phone_key, 1, 3) || '****' || substr(phone_key, 8, 4) else phone_key end`.execute(db);
+    await db.schema.createIndex('customers_phone_mask').on('customers').columns(['project_id', 'phone_mask']).execute();
+    await db.schema.createIndex('tokens_agent').on('tokens').column('agent_id').execute();
+    await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+    await db.schema.createIndex('addresses_agent').on('addresses').column('agent_id').execute();
+  },
+};
+
+/**
  * Several server processes on one database: uploads kept as rows when UPLOAD_STORE=database, the versions of the data
  * that processes hold in memory, and the grid cell the project list finds a position's neighbours by.
  */
@@ -402,6 +446,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0001_initial': initial(dialect),
         '0002_sms_sends': smsSends,
         '0003_project_list_index': projectListIndex,
+        '0004_security': security,
         '0005_console': consoleTables(dialect),
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),

@@ -54,11 +54,26 @@ export interface SmsSendTable {
   last_sent_at: number;
 }
 
-export interface LoginFailureTable {
-  phone: string;
+export interface SignInBrakeTable {
+  kind: string;
+  key: string;
   failures: number;
-  first_failed_at: number;
+  window_start: number;
   locked_until: number;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface UploadRecordTable {
+  /** "/uploads/<name>" */
+  path: string;
+  agent_id: number;
+  bytes: number;
+  created_at: number;
 }
 
 export interface TeamTable {
@@ -137,6 +152,8 @@ export interface CustomerTable {
   customer_name: string;
   customer_phone: string;
   phone_key: string;
+  /** First three and last four digits ("137****6922"); the digits themselves for Hong Kong and Macau. */
+  phone_mask: string | null;
   backup_info: string;
   apply_status: number;
   created_at: number;
@@ -330,7 +347,9 @@ export interface Database {
   tokens: TokenTable;
   sms_codes: SmsCodeTable;
   sms_sends: SmsSendTable;
-  login_failures: LoginFailureTable;
+  sign_in_brakes: SignInBrakeTable;
+  rate_limits: RateLimitTable;
+  upload_records: UploadRecordTable;
   teams: TeamTable;
   projects: ProjectTable;
   project_cells: ProjectCellTable;

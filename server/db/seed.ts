@@ -4,7 +4,7 @@ import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
-import { normalisePhone } from '../services/phones.ts';
+import { normalisePhone, phoneMask } from '../services/phones.ts';
 import {
   CELL_KINDS,
   GIVEN_NAMES,
@@ -101,7 +101,7 @@ function mobile(r: Random): string {
 function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
   const rows: Rows = {
-    cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], login_failures: [], teams: [], projects: [],
+    cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], sign_in_brakes: [], rate_limits: [], upload_records: [], teams: [], projects: [],
     project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
     score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [], staff_login_failures: [],
     audit_log: [], stage_points: [], stage_awards: [],
@@ -218,6 +218,7 @@ function buildRows(now: number, demoHash: string): Rows {
       customer_name: personName(r),
       customer_phone: phone,
       phone_key: normalisePhone(phone),
+      phone_mask: phoneMask(normalisePhone(phone)),
       backup_info: r.pick(['意向三房，预算500万内', '周末看房', '关注学区', '首套刚需', '改善置换，需要大户型']),
       apply_status: status,
       created_at: created,

@@ -1,9 +1,11 @@
-// Sign-in and registration; the only API routes besides the city lists that answer without a token.
+// Sign-in, registration and sign-out; sign-in and registration are, with the city lists, the API routes that answer without a token.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
+import { endSession } from '../auth/guard.ts';
+import { throttle } from '../auth/throttle.ts';
 import { CityBody, CityQuery, text } from '../schemas.ts';
 import { passwordLogin, register, sendSmsCode, smsLogin, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
 
@@ -18,11 +20,11 @@ export const loginRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    const config = { public: true };
+    const config = { public: true, rateLimit: throttle(ctx, 'signIn') };
 
     app.get(
       '/api/mobile/login/sendSms',
-      { config, schema: { querystring: Type.Object({ userPhone: Type.Optional(Type.String({ maxLength: 20 })), ...CityQuery }) } },
+      { config: { public: true, rateLimit: throttle(ctx, 'sms') }, schema: { querystring: Type.Object({ userPhone: Type.Optional(Type.String({ maxLength: 20 })), ...CityQuery }) } },
       async (request) => {
         await sendSmsCode(ctx, request.query.userPhone);
         return ok(null, '验证码已发送');
@@ -40,5 +42,10 @@ export const loginRoutes =
 
     app.post('/api/mobile/login/accountLogin', { config, schema: { body: CredentialsBody } }, async (request) => {
       return ok(await passwordLogin(ctx, request.body), '登录成功');
+    });
+
+    app.post('/api/mobile/login/logout', { config: { endsSession: true } }, async (request) => {
+      await endSession(ctx, request.tokenHash);
+      return ok(null, '已退出登录');
     });
   };

@@ -9,7 +9,7 @@ import { CityBody, CityQuery, Page, Size, text } from '../schemas.ts';
 import { changePassword, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
 import { editProfile, joinTeam, myTeam, profile, scoreRecords, scoreSummary, searchTeam } from '../services/profile.ts';
 
-const TeamForm = Type.Object({ phone: text(20), userPhone: text(20), keywords: text(30), companyNo: text(30), ...CityBody });
+const TeamForm = Type.Object({ phone: text(20), userPhone: text(20), keywords: text(30, '团队编号'), companyNo: text(30), ...CityBody });
 const Paging = Type.Object({ page: Page, size: Size, ...CityQuery });
 
 export const profileRoutes =
@@ -34,7 +34,7 @@ export const profileRoutes =
       '/api/mobile/profile/editPassword',
       { schema: { body: Type.Object({ newPassword: text(PASSWORD_MAX_LENGTH * 4), userName: text(30), photoUrl: text(500), ...CityBody }) } },
       async (request) => {
-        await changePassword(ctx, request.agentId, request.body.newPassword);
+        await changePassword(ctx, request.agentId, request.body.newPassword, request.tokenHash);
         return ok(null, '修改成功');
       },
     );

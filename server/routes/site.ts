@@ -1,7 +1,7 @@
 // Everything outside the API: the client and its shell, the back office, the operator's pages, the static map, the app package.
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -16,8 +16,16 @@ const LON_LAT = '^-?[0-9]{1,3}(\\.[0-9]+)?,-?[0-9]{1,2}(\\.[0-9]+)?$';
 
 function lonLat(text: string): { lon: number; lat: number } {
   const [lon, lat] = text.split(',').map(Number);
-  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw badRequest('参数 center 或 markers 超出经纬度范围');
+  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw badRequest('地图位置超出经纬度范围');
   return { lon, lat };
+}
+
+/**
+ * The build names every file under assets/ by its content's hash, so those never change; pages, the service worker and
+ * the manifest keep their names and are asked for anew each time.
+ */
+export function clientCacheControl(pathInBuild: string): string {
+  return /^assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export const siteRoutes =
@@ -26,11 +34,21 @@ export const siteRoutes =
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const { clientDir, dataDir } = ctx.config;
     if (existsSync(clientDir)) {
-      await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false, wildcard: true });
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(clientDir, path))),
+      });
     }
 
     app.get('/', async (_request, reply) => {
       const shell = join(clientDir, 'container/shell/index.html');
+      reply.header('cache-control', 'no-cache');
       if (existsSync(shell)) return reply.type('text/html; charset=utf-8').send(await readFile(shell));
       return reply.type('text/html; charset=utf-8').send(await readFile(join(PAGES_DIR, 'not-built.html')));
     });

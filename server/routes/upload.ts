@@ -3,9 +3,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { badRequest, ok } from '../errors.ts';
+import { badRequest, ok, tooMany } from '../errors.ts';
 import { absolute } from '../format.ts';
-import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES, UPLOAD_TYPES, videoKind } from '../uploads/pictures.ts';
+import { throttle } from '../auth/throttle.ts';
+import { newUploadName, pictureKind, UPLOAD_LIMIT_BYTES, UPLOAD_TYPES, videoKind } from '../uploads/pictures.ts';
+import { isWholePicture } from '../uploads/decode.ts';
+import { claimUpload, releaseUpload } from '../uploads/quota.ts';
 import { STORED_NAME } from '../uploads/store.ts';
 
 /** A name is never reused for other bytes, so a picture may be kept for good. */
@@ -16,15 +19,25 @@ export const uploadRoutes =
   async (app) => {
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
 
-    app.post('/api/mobile/uploadFile', async (request) => {
+    app.post('/api/mobile/uploadFile', { config: { rateLimit: throttle(ctx, 'upload') } }, async (request) => {
       if (!request.isMultipart()) throw badRequest('请以表单方式上传图片（字段 file）');
       const part = await request.file();
       if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片（字段 file）');
       const bytes = await part.toBuffer();
       if (!bytes.length) throw badRequest('上传的文件是空的');
       const kind = pictureKind(bytes);
-      if (!kind) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
-      const path = await storePicture(ctx.uploads, bytes, kind, ctx.now());
+      // The first bytes name the kind; the whole picture must then be one of that kind.
+      if (!kind || !isWholePicture(bytes, kind)) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
+      const name = newUploadName(kind);
+      const path = `/uploads/${name}`;
+      const refusal = await claimUpload(ctx, request.agentId, path, bytes.length);
+      if (refusal) throw tooMany(refusal);
+      try {
+        await ctx.uploads.put(name, bytes, ctx.now());
+      } catch (error) {
+        await releaseUpload(ctx, path);
+        throw error;
+      }
       return ok(absolute(ctx.publicUrl(), path), '上传成功');
     });
 

@@ -1,16 +1,16 @@
-// Accounts: SMS codes, registration, the two ways of signing in, and the brake on repeated failed sign-ins.
+// Accounts: SMS codes, registration, the two ways of signing in, and the brake on repeated failed passwords.
 import type { AppContext } from '../context.ts';
-import { badRequest, tooMany, ApiError } from '../errors.ts';
+import { badRequest, tooMany } from '../errors.ts';
+import { claimAttempt, releaseBrake, type BrakeRule } from '../auth/brakes.ts';
 import { hashPassword, hashSmsCode, newSmsCode, verifyPassword } from '../auth/secrets.ts';
-import { issueToken } from '../auth/guard.ts';
+import { endOtherSessions, issueToken } from '../auth/guard.ts';
 import { MOBILE } from './phones.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 const RESEND_INTERVAL_MS = 60_000;
 const CODE_MAX_TRIES = 5;
-const FAILURE_WINDOW_MS = 15 * 60_000;
-const FAILURES_BEFORE_LOCK = 5;
-const LOCK_MS = 15 * 60_000;
+const PASSWORD_BRAKE = 'password';
+const PASSWORD_RULE: BrakeRule = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 export const PASSWORD_MAX_LENGTH = 64;
 
 export interface Credentials {
@@ -72,68 +72,52 @@ export async function sendSmsCode(ctx: AppContext, mobile: string | null | undef
   await ctx.sms.send(phone, code);
 }
 
-/** Consumes the newest code of the number when it matches; a wrong try counts, the fifth voids the code. */
+/**
+ * Consumes the newest code of the number when it matches. Each try is claimed before the comparison, in the update that
+ * also refuses a code past its tries, so parallel guesses get at most CODE_MAX_TRIES comparisons per code.
+ */
 async function checkSmsCode(ctx: AppContext, phone: string, code: string): Promise<void> {
-  const row = await ctx.db
+  const now = ctx.now();
+  const newest = await ctx.db
     .selectFrom('sms_codes')
-    .selectAll()
+    .select('id')
     .where('phone', '=', phone)
     .where('used', '=', 0)
     .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!row || row.expires_at <= ctx.now() || row.attempts >= CODE_MAX_TRIES) throw badRequest('验证码已失效，请重新获取');
-  if (row.code_hash !== hashSmsCode(phone, code)) {
-    const attempts = row.attempts + 1;
-    await ctx.db
+  const claimed =
+    newest &&
+    (await ctx.db
       .updateTable('sms_codes')
-      .set({ attempts, used: attempts >= CODE_MAX_TRIES ? 1 : 0 })
-      .where('id', '=', row.id)
-      .execute();
-    throw badRequest(attempts >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', newest.id)
+      .where('used', '=', 0)
+      .where('attempts', '<', CODE_MAX_TRIES)
+      .where('expires_at', '>', now)
+      .returning(['code_hash', 'attempts'])
+      .executeTakeFirst());
+  if (!claimed) throw badRequest('验证码已失效，请重新获取');
+  if (claimed.code_hash !== hashSmsCode(phone, code)) {
+    if (claimed.attempts < CODE_MAX_TRIES) throw badRequest('验证码错误');
+    await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', newest.id).execute();
+    throw badRequest('验证码错误次数过多，请重新获取');
   }
-  const consumed = await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+  const consumed = await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', newest.id).where('used', '=', 0).executeTakeFirst();
   if (Number(consumed.numUpdatedRows) !== 1) throw badRequest('验证码已失效，请重新获取');
-}
-
-async function refuseWhileLocked(ctx: AppContext, phone: string): Promise<void> {
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
-  if (row && row.locked_until > ctx.now()) {
-    const minutes = Math.ceil((row.locked_until - ctx.now()) / 60_000);
-    throw tooMany(`登录失败次数过多，请${minutes}分钟后再试`);
-  }
-}
-
-async function recordFailure(ctx: AppContext, phone: string): Promise<void> {
-  const now = ctx.now();
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
-  const fresh = !row || row.first_failed_at <= now - FAILURE_WINDOW_MS;
-  const failures = fresh ? 1 : row.failures + 1;
-  const values = {
-    failures,
-    first_failed_at: fresh ? now : row.first_failed_at,
-    locked_until: failures >= FAILURES_BEFORE_LOCK ? now + LOCK_MS : 0,
-  };
-  await ctx.db
-    .insertInto('login_failures')
-    .values({ phone, ...values })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(values))
-    .execute();
-}
-
-async function clearFailures(ctx: AppContext, phone: string): Promise<void> {
-  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
 }
 
 async function findAgent(ctx: AppContext, phone: string) {
   return ctx.db.selectFrom('agents').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
 }
 
+// Whether a number is registered is told only to whoever holds its code: the code is checked first.
 export async function register(ctx: AppContext, input: Credentials): Promise<void> {
   const phone = requireMobile(input.mobile);
   const code = requireCode(input.authCode);
   const password = requirePassword(input.password);
-  if (await findAgent(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
   await checkSmsCode(ctx, phone, code);
+  if (await findAgent(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
   const passwordHash = await hashPassword(password);
   try {
     await ctx.db
@@ -146,36 +130,40 @@ export async function register(ctx: AppContext, input: Credentials): Promise<voi
   }
 }
 
+/** Not braked by the password lock: a code reaches only the phone, and each code has its own limit of tries. */
 export async function smsLogin(ctx: AppContext, input: Credentials): Promise<string> {
   const phone = requireMobile(input.mobile);
   const code = requireCode(input.authCode);
-  await refuseWhileLocked(ctx, phone);
+  await checkSmsCode(ctx, phone, code);
   const agent = await findAgent(ctx, phone);
   if (!agent) throw badRequest('该手机号尚未注册，请先注册');
-  try {
-    await checkSmsCode(ctx, phone, code);
-  } catch (error) {
-    if (error instanceof ApiError) await recordFailure(ctx, phone);
-    throw error;
-  }
-  await clearFailures(ctx, phone);
+  // Whoever holds the phone is its agent: failed passwords of others are forgiven.
+  await releaseBrake(ctx, PASSWORD_BRAKE, phone);
   return issueToken(ctx, agent.id);
 }
 
 export async function passwordLogin(ctx: AppContext, input: Credentials): Promise<string> {
   const phone = requireMobile(input.mobile);
   const password = requirePassword(input.password);
-  await refuseWhileLocked(ctx, phone);
+  const claim = await claimAttempt(ctx, PASSWORD_BRAKE, phone, PASSWORD_RULE);
+  if (!claim.claimed) throw tooMany(`登录失败次数过多，请${Math.ceil(claim.retryAfterMs / 60_000)}分钟后再试，或用验证码登录`);
   const agent = await findAgent(ctx, phone);
-  if (!(await verifyPassword(password, agent?.password_hash ?? null)) || !agent) {
-    await recordFailure(ctx, phone);
-    throw badRequest('手机号或密码错误');
-  }
-  await clearFailures(ctx, phone);
+  if (!(await verifyPassword(password, agent?.password_hash ?? null)) || !agent) throw badRequest('手机号或密码错误');
+  await releaseBrake(ctx, PASSWORD_BRAKE, phone);
   return issueToken(ctx, agent.id);
 }
 
-export async function changePassword(ctx: AppContext, agentId: number, newPassword: string | null | undefined): Promise<void> {
+/** A new password ends every other session of the agent; the one that changed it stays signed in. */
+export async function changePassword(
+  ctx: AppContext,
+  agentId: number,
+  newPassword: string | null | undefined,
+  keptTokenHash: string,
+): Promise<void> {
   const password = requirePassword(newPassword, '新密码');
-  await ctx.db.updateTable('agents').set({ password_hash: await hashPassword(password) }).where('id', '=', agentId).execute();
+  const passwordHash = await hashPassword(password);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('agents').set({ password_hash: passwordHash }).where('id', '=', agentId).execute();
+    await endOtherSessions({ ...ctx, db: trx }, agentId, keptTokenHash);
+  });
 }

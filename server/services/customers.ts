@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absoluteMarkup, chinaTime } from '../format.ts';
-import { isCustomerPhone, normalisePhone } from './phones.ts';
+import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern } from './projects.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
@@ -37,11 +37,13 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
     const now = ctx.now();
+    // A masked number is the customer of any number with its first three and last four digits, and the reverse.
+    const mask = phoneMask(phone);
     const earlier = await trx
       .selectFrom('customers')
       .select('created_at')
       .where('project_id', '=', project.id)
-      .where('phone_key', '=', phone)
+      .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
       .where('apply_status', '!=', INVALID)
       .where('created_at', '>', now - PROTECTION_MS)
       .orderBy('created_at', 'desc')
@@ -55,6 +57,7 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
         customer_name: name,
         customer_phone: phone,
         phone_key: phone,
+        phone_mask: mask,
         backup_info: remark,
         apply_status: 1,
         created_at: now,

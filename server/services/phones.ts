@@ -12,3 +12,15 @@ export function normalisePhone(phone: string): string {
 export function isCustomerPhone(normalised: string): boolean {
   return MOBILE.test(normalised) || MASKED.test(normalised) || HONG_KONG_MACAU.test(normalised);
 }
+
+/**
+ * The form a masked number can be compared by: first three and last four digits of a mainland mobile ("137****6922"),
+ * the digits themselves for Hong Kong and Macau. `normalised` is a valid customer phone.
+ */
+export function phoneMask(normalised: string): string {
+  return MOBILE.test(normalised) ? `${normalised.slice(0, 3)}****${normalised.slice(7)}` : normalised;
+}
+
+export function isMasked(normalised: string): boolean {
+  return MASKED.test(normalised);
+}

@@ -78,7 +78,10 @@ export async function joinTeam(ctx: AppContext, agentId: number, bossPhone: stri
   const agent = await agentOf(ctx, agentId);
   if (agent.team_id === team.id) return;
   if (agent.team_id) throw badRequest('您已加入其他团队，不能重复加入');
-  await ctx.db.updateTable('agents').set({ team_id: team.id }).where('id', '=', agentId).where('team_id', 'is', null).execute();
+  const joined = await ctx.db.updateTable('agents').set({ team_id: team.id }).where('id', '=', agentId).where('team_id', 'is', null).executeTakeFirst();
+  if (Number(joined.numUpdatedRows) === 1) return;
+  // Another join of the agent came first: this one succeeded only if it was for the same team.
+  if ((await agentOf(ctx, agentId)).team_id !== team.id) throw badRequest('您已加入其他团队，不能重复加入');
 }
 
 export async function scoreSummary(ctx: AppContext, agentId: number) {

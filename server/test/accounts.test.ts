@@ -115,7 +115,7 @@ describe('registration and sign-in', () => {
     expect(await t.post('/api/mobile/login/accountLogin', { authCode: null, cityId: null, ...fields })).toMatchObject({ http: 400, message });
   });
 
-  test('five failed sign-ins lock the number for a while, the right password included', async () => {
+  test('five failed passwords lock the password path for a while, the right password included', async () => {
     const phone = '13911110030';
     await t.newAgent(phone, 'right-pw');
     for (let i = 0; i < 5; i++) expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'bad' }))).http).toBe(400);
@@ -124,6 +124,61 @@ describe('registration and sign-in', () => {
     expect(locked.message).toMatch(/登录失败次数过多/);
     t.clock.offsetMs += 16 * 60_000;
     expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(200);
+  });
+
+  test('a locked password path leaves the SMS path open to the agent, and the SMS sign-in lifts the lock', async () => {
+    const phone = '13911110031';
+    await t.newAgent(phone, 'right-pw');
+    for (let i = 0; i < 6; i++) await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'bad' }));
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(429);
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    expect((await t.post('/api/mobile/login/smsLogin', body(phone, { authCode: lastCode(phone) }))).http).toBe(200);
+    expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'right-pw' }))).http).toBe(200);
+  });
+
+  test('60 wrong passwords at once: five are judged, the rest meet the lock', async () => {
+    const phone = '13911110032';
+    await t.newAgent(phone, 'right-pw');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => t.post('/api/mobile/login/accountLogin', body(phone, { password: `guess-${i}` }))),
+    );
+    expect(answers.filter((a) => a.message === '手机号或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.http === 429)).toHaveLength(55);
+  });
+
+  test('300 code guesses at once: five are compared, the code is void afterwards', async () => {
+    const phone = '13911110033';
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    const code = lastCode(phone);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        t.post('/api/mobile/login/registry', body(phone, { authCode: wrong(i), password: 'pw-1234' })),
+      ),
+    );
+    const compared = answers.filter((a) => a.message.startsWith('验证码错误'));
+    expect(compared).toHaveLength(5);
+    expect(answers.filter((a) => a.message === '验证码已失效，请重新获取')).toHaveLength(295);
+    expect((await t.post('/api/mobile/login/registry', body(phone, { authCode: code, password: 'pw-1234' }))).message).toBe('验证码已失效，请重新获取');
+  });
+
+  test('registration and SMS sign-in tell nothing about the number before its code is right', async () => {
+    const registered = DEMO.mobile;
+    const unknown = '13911110034';
+    for (const phone of [registered, unknown]) {
+      t.clock.offsetMs += 61_000;
+      expect((await send(phone)).http).toBe(200);
+    }
+    const wrongCode = (phone: string) => (lastCode(phone) === '000000' ? '111111' : '000000');
+    const answers = await Promise.all(
+      [registered, unknown].flatMap((phone) => [
+        t.post('/api/mobile/login/registry', body(phone, { authCode: wrongCode(phone), password: 'pw-1234' })),
+        t.post('/api/mobile/login/smsLogin', body(phone, { authCode: wrongCode(phone) })),
+      ]),
+    );
+    for (const a of answers) expect(a).toMatchObject({ http: 400, message: '验证码错误' });
   });
 
   test('a token lasts 30 days', async () => {
@@ -146,49 +201,8 @@ describe('registration and sign-in', () => {
   });
 });
 
-describe('the guard', () => {
-  const guarded: Array<[method: 'GET' | 'POST', url: string]> = [
-    ['POST', '/api/mobile/init'],
-    ['GET', '/api/mobile/project/list'],
-    ['GET', '/api/mobile/project/getCondition'],
-    ['GET', '/api/mobile/project/detail?projectId=1'],
-    ['GET', '/api/mobile/customer/list'],
-    ['GET', '/api/mobile/customer/detail?applyId=1'],
-    ['POST', '/api/mobile/customer/doApply'],
-    ['GET', '/api/mobile/news/list'],
-    ['GET', '/api/mobile/news/detail?newsId=1'],
-    ['GET', '/api/mobile/profile/init'],
-    ['POST', '/api/mobile/profile/searchCompany'],
-    ['POST', '/api/mobile/profile/join'],
-    ['GET', '/api/mobile/profile/queryMyCompany'],
-    ['POST', '/api/mobile/profile/editProfile'],
-    ['POST', '/api/mobile/profile/editPassword'],
-    ['GET', '/api/mobile/profile/queryMyScore'],
-    ['GET', '/api/mobile/profile/listScore'],
-    ['GET', '/api/mobile/profile/listMyScoreOrder'],
-    ['GET', '/api/mobile/profile/listScoreProduct'],
-    ['POST', '/api/mobile/profile/orderProduct'],
-    ['GET', '/api/mobile/profile/listAddress'],
-    ['GET', '/api/mobile/profile/addressId?addressId=1'],
-    ['POST', '/api/mobile/profile/editAddress'],
-    ['POST', '/api/mobile/uploadFile'],
-  ];
-
-  test.each(guarded)('%s %s answers 401 without a valid token', async (method, url) => {
-    for (const authorization of [undefined, 'Bearer ', 'Bearer not-a-token', 'garbage']) {
-      const res = await t.app.inject({ method, url, payload: method === 'POST' ? {} : undefined, headers: authorization ? { authorization } : {} });
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ status: 401, message: '登录已失效，请重新登录', data: null });
-    }
-  });
-
-  test('the public operations answer without a token', async () => {
-    for (const url of ['/api/mobile/cityList', '/api/mobile/getCities']) expect((await t.get(url)).http).toBe(200);
-  });
-});
-
 describe('logs', () => {
-  test('request logs hold neither the token nor passwords nor codes', async () => {
+  test('request logs hold neither the token nor passwords nor codes, nor phones, positions or search words', async () => {
     const lines: string[] = [];
     const logged = await createTestApp({}, loggerOptions('trace', { write: (line: string) => void lines.push(line) }));
     try {
@@ -199,9 +213,18 @@ describe('logs', () => {
       const code = logged.sms[0].code;
       await logged.post('/api/mobile/login/smsLogin', body('13911110050', { authCode: code }));
       await logged.post('/api/mobile/login/accountLogin', body(DEMO.mobile, { password: 'wrong-secret' }));
+      await logged.get('/api/mobile/project/list?lat=22.5432&lon=114.0579&keywords=%E6%98%9F%E6%B2%B3&page=1', token);
+      await logged.get('/api/mobile/customer/list?keywords=13712345678&size=10', token);
+      await logged.app.inject({ url: '/staticimage?center=114.0579,22.5432&markers=114.0579,22.5432&zoom=15' });
       const text = lines.join('\n');
       expect(lines.length).toBeGreaterThan(0);
       for (const secret of [token, DEMO.password, 'secret-new-pw', 'wrong-secret', code]) expect(text).not.toContain(secret);
+      for (const personal of ['13911110050', '22.5432', '114.0579', '%E6%98%9F', '13712345678']) expect(text).not.toContain(personal);
+      // The route, the kept fields and the status stay.
+      const urls = lines.map((l) => JSON.parse(l) as { req?: { url: string }; res?: { statusCode: number } });
+      expect(urls.map((l) => l.req?.url)).toContain('/api/mobile/project/list?lat=~&lon=~&keywords=~&page=1');
+      expect(urls.map((l) => l.req?.url)).toContain('/api/mobile/login/sendSms?userPhone=~');
+      expect(urls.some((l) => l.res?.statusCode === 200)).toBe(true);
     } finally {
       await logged.close();
     }

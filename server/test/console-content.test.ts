@@ -226,6 +226,7 @@ describe('projects', () => {
 describe('uploads', () => {
   it.each([
     ['picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), '只能上传PNG、JPEG、GIF或WebP图片'],
+    ['picture', Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script>')]), '只能上传PNG、JPEG、GIF或WebP图片'],
     ['video', PNG, '只能上传MP4视频'],
     ['picture', Buffer.alloc(0), '上传的文件是空的'],
   ] as const)('%s refuses what it cannot take', async (kind, bytes, message) => {

@@ -119,11 +119,24 @@ describe('reporting a customer', () => {
       expect(again.http).toBe(400);
       expect(again.message).toMatch(/^该客户已被报备，报备时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     }
-    // Another project is another report; a masked phone matches the same mask only.
+    // Another project is another report.
     expect((await report(6, '13700000001')).http).toBe(200);
-    expect((await report(7, '137****0001')).http).toBe(200);
-    expect((await report(7, '137****0001', other)).http).toBe(400);
-    expect((await report(7, '137 **** 0001', other)).http).toBe(400);
+  });
+
+  test.each([
+    ['a full number, then its masked form', '13700006922', '137****6922', 400],
+    ['a masked number, then a full one with its digits', '137****6923', '13711116923', 400],
+    ['a masked number, then the same mask spaced', '137****6924', '137 **** 6924', 400],
+    ['two full numbers sharing the mask', '13700006925', '13711116925', 200],
+    ['a full number, then another mask', '13700006926', '138****6926', 200],
+    ['a Hong Kong number, written with a plus and blanks', '85212346927', '+852 1234 6927', 400],
+    ['two Macau numbers', '85312346928', '85312346929', 200],
+  ])('%s: the second report by another agent answers %i', async (_, first, second, http) => {
+    const project = 10;
+    expect((await report(project, first)).http).toBe(200);
+    const again = await report(project, second, other);
+    expect(again.http).toBe(http);
+    if (http === 400) expect(again.message).toMatch(/^该客户已被报备，报备时间：/);
   });
 
   test('protection ends after 30 days', async () => {

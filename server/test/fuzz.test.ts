@@ -94,12 +94,12 @@ interface Operation {
   method: 'GET' | 'POST';
   url: string;
   fields: Record<string, Kind>;
-  /** Tables that a refusal is meant to write: the brakes on guessing codes and passwords. */
+  /** Tables that a refusal is meant to write: the brakes on guessing codes and passwords, the address throttle. */
   counters?: string[];
 }
 
 const LOGIN_FIELDS: Record<string, Kind> = { mobile: 'phone', authCode: 'text', password: 'text', cityId: 'id' };
-const SIGN_IN_COUNTERS = ['login_failures', 'sms_codes'];
+const SIGN_IN_COUNTERS = ['sign_in_brakes', 'sms_codes', 'rate_limits'];
 const ADDRESS: Record<string, Kind> = {
   addressId: 'id', addressProvince: 'text', addressCity: 'text', addressCounty: 'text', address: 'text',
   contactUser: 'text', contactPhone: 'phone', userId: 'id', cityId: 'id',
@@ -111,7 +111,7 @@ const ADDRESS_FORM = {
 };
 
 const OPERATIONS: Operation[] = [
-  { method: 'GET', url: '/api/mobile/login/sendSms', fields: { userPhone: 'phone', cityId: 'id' } },
+  { method: 'GET', url: '/api/mobile/login/sendSms', fields: { userPhone: 'phone', cityId: 'id' }, counters: ['rate_limits'] },
   { method: 'POST', url: '/api/mobile/login/registry', fields: LOGIN_FIELDS, counters: SIGN_IN_COUNTERS },
   { method: 'POST', url: '/api/mobile/login/smsLogin', fields: LOGIN_FIELDS, counters: SIGN_IN_COUNTERS },
   { method: 'POST', url: '/api/mobile/login/accountLogin', fields: LOGIN_FIELDS, counters: SIGN_IN_COUNTERS },
@@ -247,24 +247,25 @@ describe('generated bad input', () => {
             headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           });
     expect(res.statusCode, res.body).toBe(400);
-    expect(res.json().message).toMatch(/^参数 \S+ (含有无效字符|超出范围|类型不正确)$/);
+    expect(res.json().message).toMatch(/^\p{Script=Han}+(含有无效字符|超出范围|格式不正确)$/u);
     expect(await snapshot(op.counters ?? [])).toEqual(before);
   });
 
   // Type coercion must not let a one-item array pass where a text or a number may also be null.
   test.each([
-    ['/api/mobile/profile/editProfile', { userName: ['李晓明'], photoUrl: null, cityId: 1 }, 'userName'],
-    ['/api/mobile/profile/editAddress', { ...ADDRESS_FORM, addressId: [1] }, 'addressId'],
-    ['/api/mobile/customer/doApply', { projectId: 3, customerName: ['张三'], customerTel: '13911113333', backupInfo: '周末看房', cityId: 1 }, 'customerName'],
-    ['/api/mobile/init', { lat: [22.5], lon: 114, cityId: 1 }, 'lat'],
-    ['/api/mobile/login/accountLogin', { mobile: '13800138000', password: 'x', authCode: null, cityId: [1] }, 'cityId'],
+    ['/api/mobile/profile/editProfile', { userName: ['李晓明'], photoUrl: null, cityId: 1 }, '姓名'],
+    ['/api/mobile/profile/editAddress', { ...ADDRESS_FORM, addressId: [1] }, '收货地址'],
+    ['/api/mobile/customer/doApply', { projectId: 3, customerName: ['张三'], customerTel: '13911113333', backupInfo: '周末看房', cityId: 1 }, '客户姓名'],
+    ['/api/mobile/init', { lat: [22.5], lon: 114, cityId: 1 }, '位置'],
+    ['/api/mobile/login/accountLogin', { mobile: '13800138000', password: 'x', authCode: null, cityId: [1] }, '城市'],
   ] as const)('a one-item array is refused: %s', async (url, input, field) => {
     const op = OPERATIONS.find((o) => o.url === url)!;
-    const before = await snapshot([]);
+    // The address throttle counts the request; nothing else is written.
+    const before = await snapshot(['rate_limits']);
     const answer = await send(op, input);
     expect(answer.http).toBe(400);
-    expect(answer.body.message).toBe(`参数 ${field} 类型不正确`);
-    expect(await snapshot([])).toEqual(before);
+    expect(answer.body.message).toBe(`${field}格式不正确`);
+    expect(await snapshot(['rate_limits'])).toEqual(before);
   });
 
   test('bodies that are not JSON, or not of the declared type, are refused with a message', async () => {
@@ -348,5 +349,25 @@ describe('generated bad input', () => {
       ),
       { numRuns: 60 },
     );
+  });
+
+  test.each([
+    ['an object', (inner: string) => `{"a":${inner}}`],
+    ['an array', (inner: string) => `[${inner}]`],
+  ])('a body nested 5,000 levels deep in %s is refused with a 400 on every operation, at the top and inside a field', async (_, wrap) => {
+    let nested = '1';
+    for (let i = 0; i < 5000; i++) nested = wrap(nested);
+    for (const op of OPERATIONS.filter((o) => o.method === 'POST')) {
+      for (const payload of [nested, `{"cityId":null,"extra":${nested}}`]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: op.url,
+          payload,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        });
+        expect(res.statusCode, op.url).toBe(400);
+        expect(res.json().message, op.url).toMatch(/[\u4e00-\u9fff]/);
+      }
+    }
   });
 });

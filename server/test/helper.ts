@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { Kysely } from 'kysely';
+import { openDatabase, type DatabaseHandle } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type App, type AppOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
@@ -28,6 +31,10 @@ export interface TestApp {
   clock: { offsetMs: number };
   get<T = any>(url: string, token?: string | null): Promise<Envelope<T> & { http: number }>;
   post<T = any>(url: string, body: unknown, token?: string | null): Promise<Envelope<T> & { http: number }>;
+  /** A connection of its own to the app's database, for reading what a request left behind. */
+  db(): Kysely<Database>;
+  /** The test's clock as the app reads it. */
+  now(): number;
   login(mobile?: string, password?: string): Promise<string>;
   /** Registers a new agent through the SMS code and gives its token. */
   newAgent(mobile: string, password?: string): Promise<string>;
@@ -57,6 +64,8 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     publicUrl: 'http://kestrova.test',
     clientDir: join(dataDir, 'client'),
     demoAgentPassword: DEMO.password,
+    // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
+    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
     ...settings,
   };
   const sms: TestApp['sms'] = [];
@@ -78,6 +87,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     throw error;
   }
 
+  let handle: DatabaseHandle | null = null;
   const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
   const t: TestApp = {
     app,
@@ -85,6 +95,11 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     pgSchema,
     sms,
     clock,
+    db() {
+      handle ??= openDatabase({ dataDir, databaseUrl, pgSchema });
+      return handle.db;
+    },
+    now: () => Date.now() + clock.offsetMs,
     async get(url, token) {
       return envelope(await app.inject({ method: 'GET', url, headers: auth(token) }));
     },
@@ -105,6 +120,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
       return t.login(mobile, password);
     },
     async close() {
+      await handle?.close();
       await app.close();
       await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { referenceDataChanged } from '../services/reference.ts';
+import { PICTURES } from './pictures.ts';
 import { call, login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = PICTURES.png;
 
 let dataDirs: string[];
 let store: Store;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 
 let t: TestApp;
@@ -9,10 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-const WEBP = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1');
+const { png: PNG, jpg: JPEG, gif: GIF, webp: WEBP } = PICTURES;
 
 function multipart(field: string, filename: string, content: Buffer) {
   const boundary = '----kestrova-test';
@@ -75,6 +73,14 @@ describe('upload', () => {
 
   test('the kind is judged by content, not by name', async () => {
     expect(await upload('file', 'evil.png', Buffer.from('<script>alert(1)</script>'))).toMatchObject({ http: 400, message: '只能上传PNG、JPEG、GIF或WebP图片' });
+    // First bytes of a picture, then anything else: no picture.
+    const html = Buffer.from('<html><script>alert(1)</script></html>');
+    for (const [kind, picture] of Object.entries(PICTURES)) {
+      const head = picture.subarray(0, 16);
+      for (const bytes of [Buffer.concat([head, html]), picture.subarray(0, picture.length - 4), Buffer.concat([picture.subarray(0, picture.length - 2), html])]) {
+        expect(await upload('file', `a.${kind}`, bytes), kind).toMatchObject({ http: 400, message: '只能上传PNG、JPEG、GIF或WebP图片' });
+      }
+    }
     expect((await upload('file', 'empty.png', Buffer.alloc(0))).http).toBe(400);
     expect((await upload('picture', 'a.png', PNG)).http).toBe(400);
   });
@@ -105,6 +111,19 @@ describe('teams', () => {
     expect((await t.post('/api/mobile/profile/join', { ...form, userPhone: found.data.bossPhone }, demo)).http).toBe(200);
     const third = (await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: 'KS1003' }, demo)).data;
     expect(await t.post('/api/mobile/profile/join', { ...form, keywords: 'KS1003', userPhone: third.bossPhone }, demo)).toMatchObject({ http: 400, message: '您已加入其他团队，不能重复加入' });
+  });
+
+  test('joins sent at once to five teams: one succeeds, the other four are told so', async () => {
+    const agent = await t.newAgent('13911130001');
+    const form = { phone: null, userPhone: null, companyNo: null, cityId: null };
+    const teams = await Promise.all(
+      ['KS1001', 'KS1002', 'KS1003', 'KS1004', 'KS1005'].map(async (no) => (await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: no }, agent)).data),
+    );
+    const answers = await Promise.all(teams.map((team) => t.post('/api/mobile/profile/join', { ...form, keywords: team.companyNo, userPhone: team.bossPhone }, agent)));
+    const joined = answers.flatMap((a, i) => (a.http === 200 ? [teams[i]] : []));
+    expect(joined).toHaveLength(1);
+    expect(answers.filter((a) => a.message === '您已加入其他团队，不能重复加入')).toHaveLength(4);
+    expect((await t.get('/api/mobile/profile/queryMyCompany', agent)).data).toEqual(joined[0]);
   });
 });
 

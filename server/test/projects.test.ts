@@ -137,17 +137,18 @@ describe('project list', () => {
   });
 
   test.each([
-    ['page=-1', 'page'],
-    ['size=51', 'size'],
-    ['size=0', 'size'],
-    ['page=abc', 'page'],
-    ['page=99999999', 'page'],
-    ['lat=200', 'lat'],
-    ['cityId=x', 'cityId'],
-  ])('bad paging or types are refused: %s', async (query, field) => {
+    ['page=-1', '页码超出范围'],
+    ['size=51', '每页条数超出范围'],
+    ['size=0', '每页条数超出范围'],
+    ['page=abc', '页码格式不正确'],
+    ['page=99999999', '页码超出范围'],
+    ['lat=200', '位置超出范围'],
+    ['cityId=x', '城市格式不正确'],
+    ['priceLow=-1', '筛选条件超出范围'],
+  ])('bad paging or types are refused: %s', async (query, message) => {
     const res = await list(query);
     expect(res.http).toBe(400);
-    expect(res.message).toContain(field);
+    expect(res.message).toBe(message);
   });
 
   test('without a city the list falls back to the nearest city, then to the default', async () => {
@@ -205,6 +206,6 @@ describe('project detail', () => {
     expect(await t.get('/api/mobile/project/detail?projectId=999999', token)).toMatchObject({ http: 404, message: '楼盘不存在' });
     const missing = await t.get('/api/mobile/project/detail', token);
     expect(missing.http).toBe(400);
-    expect(missing.message).toContain('projectId');
+    expect(missing.message).toBe('请选择楼盘');
   });
 });

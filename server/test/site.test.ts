@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import Fastify from 'fastify';
@@ -123,6 +124,55 @@ describe('the built client', () => {
   });
 });
 
+describe('transfers', () => {
+  test('built files: compressed copies sent as they are, hashed ones cached for good, pages and the worker asked anew', async () => {
+    const clientDir = join(t.config.dataDir, 'client-compressed');
+    mkdirSync(join(clientDir, 'assets/app'), { recursive: true });
+    mkdirSync(join(clientDir, 'app'), { recursive: true });
+    const script = `export const words = ${JSON.stringify('楼盘'.repeat(800))};`;
+    for (const file of ['assets/app/index-AbCd1234.js', 'sw.js']) {
+      writeFileSync(join(clientDir, file), script);
+      writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(script));
+      writeFileSync(join(clientDir, `${file}.gz`), gzipSync(script));
+    }
+    writeFileSync(join(clientDir, 'app/index.html'), '<!doctype html><title>root</title>');
+    const built = await createTestApp({ clientDir });
+    try {
+      const fetch = (url: string, encoding: string) => built.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      const hashed = await fetch('/assets/app/index-AbCd1234.js', 'gzip, deflate, br');
+      expect(hashed.headers['content-encoding']).toBe('br');
+      expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(hashed.headers['content-type']).toContain('javascript');
+      const gzipped = await fetch('/assets/app/index-AbCd1234.js', 'gzip');
+      expect(gzipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gzipped.rawPayload).toString()).toBe(script);
+      const plain = await fetch('/assets/app/index-AbCd1234.js', 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+      for (const url of ['/sw.js', '/app/index.html', '/']) expect((await fetch(url, 'br')).headers['cache-control'], url).toBe('no-cache');
+    } finally {
+      await built.close();
+    }
+  });
+
+  test('API answers over 1 kB are compressed, small ones are not; the oldest served client is named when set', async () => {
+    const list = await t.app.inject({ method: 'GET', url: '/api/mobile/news/list?page=1&size=10', headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
+    expect(list.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(list.rawPayload).toString()).status).toBe(200);
+    const small = await t.app.inject({ method: 'GET', url: '/api/mobile/nothing', headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.headers['x-min-client-version']).toBeUndefined();
+
+    const strict = await createTestApp({ minClientVersion: '2.1.0' });
+    try {
+      const answer = await strict.app.inject({ method: 'GET', url: '/api/mobile/nothing' });
+      expect(answer.headers['x-min-client-version']).toBe('2.1.0');
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('bad input', () => {
   const post = (url: string, payload: string, contentType = 'application/json') =>
     t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${token}` } });
@@ -132,8 +182,8 @@ describe('bad input', () => {
     ['oversize body', () => post('/api/mobile/customer/doApply', JSON.stringify({ projectId: 1, customerName: 'x'.repeat(2_000_000) })), 413, '请求内容过大'],
     ['unknown content type', () => post('/api/mobile/init', '<lat>1</lat>', 'application/xml'), 415, '不支持的请求格式'],
     ['a body that is no record', () => post('/api/mobile/init', '[1,2]'), 400, '请求内容格式不正确'],
-    ['wrong type', () => post('/api/mobile/init', JSON.stringify({ lat: 'north' })), 400, '参数 lat 类型不正确'],
-    ['too long text', () => post('/api/mobile/customer/doApply', JSON.stringify({ projectId: 1, customerName: 'x'.repeat(31) })), 400, '参数 customerName 过长'],
+    ['wrong type', () => post('/api/mobile/init', JSON.stringify({ lat: 'north' })), 400, '位置格式不正确'],
+    ['too long text', () => post('/api/mobile/customer/doApply', JSON.stringify({ projectId: 1, customerName: 'x'.repeat(31) })), 400, '客户姓名不能超过30个字'],
     ['unknown operation', () => t.app.inject({ method: 'GET', url: '/api/mobile/nothing', headers: { authorization: `Bearer ${token}` } }), 404, '接口不存在'],
   ])('%s gets a 4xx envelope', async (_name, send, status, message) => {
     const res = await send();
@@ -141,8 +191,41 @@ describe('bad input', () => {
     expect(res.json()).toEqual({ status, message, data: null });
   });
 
+  // Refusals name fields as their screens label them, never by their internal names.
+  test.each([
+    ['/api/mobile/customer/doApply', { projectId: 1, customerName: '张三', customerTel: '13712345678', backupInfo: '长'.repeat(201) }, '备注不能超过200个字'],
+    ['/api/mobile/customer/doApply', { customerName: '张三' }, '请选择楼盘'],
+    ['/api/mobile/profile/searchCompany', { keywords: 'K'.repeat(31) }, '团队编号不能超过30个字'],
+    ['/api/mobile/profile/editProfile', { userName: '名'.repeat(31) }, '姓名不能超过30个字'],
+    ['/api/mobile/profile/editAddress', { address: '路'.repeat(201) }, '详细地址不能超过200个字'],
+    ['/api/mobile/profile/editAddress', { contactUser: '人'.repeat(31) }, '收货人不能超过30个字'],
+    ['/api/mobile/profile/orderProduct', { productId: 1, orderDesc: '言'.repeat(201) }, '备注留言不能超过200个字'],
+    ['/api/mobile/login/accountLogin', { mobile: '1'.repeat(21), password: 'x' }, '手机号码不能超过20个字'],
+  ])('%s %j is refused with "%s"', async (url, body, message) => {
+    const res = await post(url, JSON.stringify(body));
+    expect(res.json()).toEqual({ status: 400, message, data: null });
+  });
+
   test('nothing above wrote a customer', async () => {
     const list = await t.get('/api/mobile/customer/list?size=1', token);
     expect(list.data.data[0].customerName).not.toMatch(/^x+$/);
+  });
+});
+
+describe('picture addresses without PUBLIC_URL', () => {
+  test('a server on 0.0.0.0 answers with the host the request was sent to, never 0.0.0.0, and ignores a Host that is no host name', async () => {
+    const open = await createTestApp({ publicUrl: null, host: '0.0.0.0' });
+    try {
+      const token = await open.login();
+      const photo = async (host: string) =>
+        (await open.app.inject({ url: '/api/mobile/profile/init', headers: { host, authorization: `Bearer ${token}` } })).json().data.userPhoto as string;
+      expect(await photo('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\/media\//);
+      expect(await photo('phone.lan')).toMatch(/^http:\/\/phone\.lan\/media\//);
+      const odd = await photo('evil.test/"><script>');
+      expect(odd).not.toContain('evil');
+      expect(odd).not.toContain('0.0.0.0');
+    } finally {
+      await open.close();
+    }
   });
 });

@@ -1,24 +1,29 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../db/database.ts';
 import { openUploadStore, type UploadStoreKind } from '../uploads/store.ts';
+import { pruneOrphanUploads, UPLOAD_QUOTA } from '../uploads/quota.ts';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const { png: PNG, gif: GIF } = PICTURES;
 
-async function upload(t: TestApp, token: string, content: Buffer): Promise<string> {
+async function uploadAnswer(t: TestApp, token: string, content: Buffer) {
   const boundary = '----kestrova-store';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await t.app.inject({
+  return t.app.inject({
     method: 'POST',
     url: '/api/mobile/uploadFile',
     payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
   });
+}
+
+async function upload(t: TestApp, token: string, content: Buffer): Promise<string> {
+  const res = await uploadAnswer(t, token, content);
   expect(res.statusCode).toBe(200);
   return new URL(res.json().data).pathname;
 }
@@ -97,6 +102,58 @@ describe.each<UploadStoreKind>(['files', 'database'])('uploads kept in %s', (kin
       expect(await store.exists('../kestrova.sqlite')).toBe(false);
     } finally {
       await handle.close();
+    }
+  });
+
+  test('an agent uploads 20 pictures an hour at most, and the next hour again; another agent is not held back', async () => {
+    const agent = await t.newAgent(kind === 'files' ? '13911150001' : '13911150002');
+    const sent = await Promise.all(Array.from({ length: 24 }, () => uploadAnswer(t, agent, PNG)));
+    expect(sent.filter((r) => r.statusCode === 200)).toHaveLength(20);
+    for (const r of sent.filter((a) => a.statusCode !== 200)) {
+      expect(r.json()).toEqual({ status: 429, message: '每小时最多上传20张图片，请稍后再试', data: null });
+    }
+    expect((await uploadAnswer(t, token, PNG)).statusCode).toBe(200);
+    t.clock.offsetMs += 61 * 60_000;
+    expect((await uploadAnswer(t, agent, PNG)).statusCode).toBe(200);
+  });
+
+  test('pictures nothing shows are deleted after a day; the agent\'s picture and newer uploads stay', async () => {
+    const handle = openDatabase({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl, pgSchema: t.pgSchema });
+    try {
+      const store = openUploadStore(kind, t.config.dataDir, handle.db);
+      const ctx = { db: handle.db, now: t.now, uploads: store };
+      const agent = await t.newAgent(kind === 'files' ? '13911150003' : '13911150004');
+      const [shown, dropped] = [await upload(t, agent, PNG), await upload(t, agent, GIF)];
+      const profile = { userName: '王五', photoUrl: `http://kestrova.test${shown}`, cityId: null };
+      expect((await t.post('/api/mobile/profile/editProfile', profile, agent)).http).toBe(200);
+      const name = (path: string) => path.slice('/uploads/'.length);
+      await pruneOrphanUploads(ctx);
+      expect(await store.exists(name(dropped))).toBe(true);
+      t.clock.offsetMs += 25 * 60 * 60_000;
+      const fresh = await upload(t, agent, PNG);
+      await pruneOrphanUploads(ctx);
+      expect([await store.exists(name(shown)), await store.exists(name(dropped)), await store.exists(name(fresh))]).toEqual([true, false, true]);
+      expect((await t.app.inject({ url: dropped })).statusCode).toBe(404);
+      const records = await handle.db.selectFrom('upload_records').select('path').where('path', 'in', [shown, dropped]).execute();
+      expect(records.map((r) => r.path)).toEqual([shown]);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('the upload quota in all', () => {
+  test('an agent past the total quota is told so with a clear message', async () => {
+    const t = await createTestApp();
+    try {
+      const agent = await t.newAgent('13911150005');
+      const db = t.db();
+      const { id } = await db.selectFrom('agents').select('id').where('phone', '=', '13911150005').executeTakeFirstOrThrow();
+      // Earlier uploads, long ago, that fill the quota but for a few bytes.
+      await db.insertInto('upload_records').values({ path: '/uploads/earlier', agent_id: id, bytes: UPLOAD_QUOTA.bytesInAll - 10, created_at: 0 }).execute();
+      expect((await uploadAnswer(t, agent, PNG)).json()).toEqual({ status: 429, message: '您上传的图片已达200MB上限，无法继续上传', data: null });
+    } finally {
+      await t.close();
     }
   });
 });

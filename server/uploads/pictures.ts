@@ -23,9 +23,14 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return null;
 }
 
+/** A new random name for an upload of the kind, its address being "/uploads/<name>". */
+export function newUploadName(kind: PictureKind | 'mp4'): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`;
+}
+
 /** Stores the picture or video under a new random name and gives its path under "/uploads/". */
 export async function storePicture(store: UploadStore, bytes: Buffer, kind: PictureKind | 'mp4', now: number): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  const name = newUploadName(kind);
   await store.put(name, bytes, now);
   return `/uploads/${name}`;
 }

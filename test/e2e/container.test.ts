@@ -224,11 +224,9 @@ describe('HTTP', () => {
     expect(ok).toMatchObject({ status: 200 });
     const missing = await root.evaluate(() => window.kv.http.request({ url: '/app/no-such-screen.json', method: 'GET' }).catch((e) => e));
     expect(missing).toMatchObject({ statusCode: 404, msg: expect.any(String) });
-    const hang = await import('node:http').then(({ createServer }) => createServer(() => undefined).listen(0, '127.0.0.1'));
-    await new Promise((r) => hang.once('listening', r));
-    const port = (hang.address() as { port: number }).port;
-    const late = await root.evaluate((u) => window.kv.http.request({ url: u, method: 'GET', timeout: 1 }).catch((e) => e), `http://127.0.0.1:${port}/`);
-    hang.close();
+    // An address of the app's own origin (the content policy allows no other) that never answers.
+    await page.route('**/__hang', () => undefined);
+    const late = await root.evaluate(() => window.kv.http.request({ url: '/__hang', method: 'GET', timeout: 1 }).catch((e) => e));
     expect(late).toEqual({ msg: '请求超时' });
 
     const chooser = page.waitForEvent('filechooser');

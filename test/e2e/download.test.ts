@@ -90,4 +90,34 @@ describe('the download page', () => {
     await page.waitForURL(`${server.url}/`);
     await page.context().close();
   });
+
+  test('the app is installable, and the page offers the install when the browser does', async ({ browser, server }) => {
+    const page = await openDownload(browser, server, AGENTS.android);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 30_000 });
+    // Test contexts are private windows, where Chromium never installs; every other criterion must hold.
+    const installabilityErrors = async () =>
+      ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors
+        .map((e) => e.errorId)
+        .filter((id) => id !== 'in-incognito');
+    await expect.poll(installabilityErrors, { timeout: 15_000 }).toEqual([]);
+
+    const install = page.getByRole('button', { name: '安装到桌面' });
+    expect(await install.isVisible()).toBe(false);
+    // The browser's install offer, as Chromium fires it once the app is installable.
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: () => Promise.resolve((window as Window & { __prompted?: boolean }).__prompted = true),
+      });
+      window.dispatchEvent(offer);
+    });
+    await install.click();
+    await expect.poll(() => page.evaluate(() => (window as Window & { __prompted?: boolean }).__prompted)).toBe(true);
+    expect(await install.isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Android下载' }).isVisible()).toBe(true);
+    await page.context().close();
+  });
 });

@@ -23,14 +23,17 @@ export interface PhoneOptions extends PhoneFacts {
   stored?: Record<string, unknown>;
   /** Open in a wide desktop window, where the app runs inside the dev phone shell (album, app-launch notes, share sheet). */
   inShell?: boolean;
+  /** Let the app install its service worker (the installed package); other journeys load every page from the server. */
+  installed?: boolean;
 }
 
 export const STORAGE_PREFIX = 'kestrova:';
 
 /** Opens the app at phone size; permissions granted and WeChat and map apps installed unless the options say otherwise. */
 export async function openPhone(browser: Browser, server: ServerHandle, options: PhoneOptions = {}): Promise<Page> {
-  const { stored, inShell, ...facts } = options;
+  const { stored, inShell, installed, ...facts } = options;
   const context = await browser.newContext({
+    serviceWorkers: installed ? 'allow' : 'block',
     ...(inShell ? { viewport: SHELL_VIEWPORT } : { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

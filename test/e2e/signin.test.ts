@@ -68,7 +68,7 @@ describe('privacy consent', () => {
     expect(await login.consent.getAttribute('aria-checked')).toBe('true');
     await login.consent.click();
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(0);
-    expect(await login.consent.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => login.consent.getAttribute('aria-checked')).toBe('false');
     await page.close();
   });
 

@@ -22,6 +22,7 @@ export const $S = {
     registry: operation('post', '/api/mobile/login/registry', '用户注册'),
     smsLogin: operation('post', '/api/mobile/login/smsLogin', '验证码登录'),
     accountLogin: operation('post', '/api/mobile/login/accountLogin', '账号密码登录'),
+    logout: operation('post', '/api/mobile/login/logout', '退出登录'),
   },
   tvn: {
     init: operation('post', '/api/mobile/init', '首页初始化'),

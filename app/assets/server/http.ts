@@ -60,14 +60,26 @@ function headerRecord(headers: Record<string, string | undefined> | undefined): 
   return Object.fromEntries(Object.entries(headers ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 
+/**
+ * An answer that is not the server's envelope (a Wi-Fi portal's page, an empty or cut body, a proxy's error page) carries
+ * nothing a screen may show: only its status is kept, so every screen's error toast falls back to its own text.
+ */
+function withoutForeignBody(failure: HttpFailure): HttpFailure {
+  // No status (or 0): no answer came, and the container's text about the exchange is what there is to show.
+  if (!failure.statusCode || isRecord(failure.body)) return failure;
+  return { statusCode: failure.statusCode, msg: '' };
+}
+
 /** Maps what the container gave to the outcome: status from body, overridden by a transport failure. */
 export function settle(body: unknown, failure: HttpFailure | undefined): Promise<unknown> {
   let status: unknown = 400;
-  let rejection: unknown = isEmpty(failure) ? undefined : failure;
+  const failed = !isEmpty(failure);
+  let rejection: unknown = failed ? withoutForeignBody(failure!) : undefined;
   if (!isEmpty(body) && isRecord(body)) status = body.status || body.statusCode;
-  if (!isEmpty(failure)) status = failure!.statusCode;
+  if (failed) status = failure!.statusCode;
   else if (typeof status === 'number' && status >= 500 && status <= 509) rejection = body;
-  if (status === 200) return Promise.resolve(body);
+  // A failed exchange never succeeds, even when the answer's HTTP status was 200 (its body could not be read as the envelope).
+  if (status === 200 && !failed) return Promise.resolve(body);
   if (status === 401) {
     try {
       sendEvt('USER_LOG_OUT');

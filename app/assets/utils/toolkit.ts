@@ -6,7 +6,8 @@ import { hideProgress, sendEvt, showProgress } from './api.ts';
 import { isEmpty } from './tool.ts';
 import { log } from './logger.ts';
 import { openHeaderWin, type Params } from './navigation.ts';
-import { updateHasAgreenPrivacy, updateToken, updateUserInfo } from './userState.ts';
+import { getToken, updateHasAgreenPrivacy, updateToken, updateUserInfo } from './userState.ts';
+import { $S } from '../server/api.ts';
 
 export const FALLBACK_ERROR = '数据跑走了~';
 
@@ -77,8 +78,12 @@ export async function showPrivacyDialog(): Promise<0 | 1> {
   return answer;
 }
 
-/** Clears the token and the profile; resolves 500 ms later. */
+/**
+ * Ends the session on the server, then clears the token and the profile; resolves 500 ms later. The server's answer is
+ * neither awaited nor needed: signing out works offline too.
+ */
 export function loginOut(): Promise<void> {
+  if (getToken()) $S.login.logout().catch(() => undefined);
   updateToken(null);
   updateUserInfo({});
   return new Promise((resolve) => setTimeout(resolve, 500));

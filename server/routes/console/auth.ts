@@ -9,6 +9,7 @@ import { bearer } from '../../auth/guard.ts';
 import { sha256 } from '../../auth/secrets.ts';
 import { endStaffToken, STAFF_ROLES } from '../../auth/staffGuard.ts';
 import { changeOwnPassword, staffProfile, staffSignIn, STAFF_PASSWORD_MAX } from '../../services/console/auth.ts';
+import { throttle } from '../../auth/throttle.ts';
 
 const everyone = { staffRoles: [...STAFF_ROLES] };
 
@@ -19,7 +20,7 @@ export const consoleAuthRoutes =
 
     app.post(
       '/api/console/auth/signIn',
-      { config: { public: true }, schema: { body: Type.Object({ name: text(100), password: text(STAFF_PASSWORD_MAX * 4) }) } },
+      { config: { public: true, rateLimit: throttle(ctx, 'signIn') }, schema: { body: Type.Object({ name: text(100), password: text(STAFF_PASSWORD_MAX * 4) }) } },
       async (request) => ok(await staffSignIn(ctx, request.body), '登录成功'),
     );
 

@@ -6,6 +6,7 @@ import { ApiError, badRequest, ok } from '../../errors.ts';
 import { absolute } from '../../format.ts';
 import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES, VIDEO_LIMIT_BYTES, videoKind } from '../../uploads/pictures.ts';
 import { CONTENT_ROLES } from './content.ts';
+import { isWholePicture } from '../../uploads/decode.ts';
 
 async function fileOf(request: FastifyRequest, limit: number, tooLarge: string): Promise<Buffer> {
   if (!request.isMultipart()) throw badRequest('请以表单方式上传文件（字段 file）');
@@ -32,7 +33,7 @@ export const consoleUploadRoutes =
     app.post('/api/console/upload/picture', { config }, async (request) => {
       const bytes = await fileOf(request, UPLOAD_LIMIT_BYTES, '图片不能超过10MB');
       const kind = pictureKind(bytes);
-      if (!kind) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
+      if (!kind || !isWholePicture(bytes, kind)) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
       return answer(await storePicture(ctx.uploads, bytes, kind, ctx.now()));
     });
 

@@ -41,6 +41,10 @@ describe('$H answer mapping', () => {
     ['a body status 401 signs out', { body: { status: 401, message: '过期' } }, 'rejected', (r) => expect(r).toBeUndefined(), 1],
     ['a time-out rejects with the failure', { failure: { msg: 'timeout' } }, 'rejected', (r) => expect(r).toEqual({ msg: 'timeout' }), 0],
     ['any other status rejects', { body: { status: 300, message: 'x' } }, 'rejected', (r) => expect(r).toBeUndefined(), 0],
+    // Answers that are not the envelope keep only their status, so no screen shows a portal's markup or the container's text.
+    ['a portal page with HTTP 200 is a failure', { failure: { statusCode: 200, body: '<html>登录 Wi-Fi</html>', msg: '返回的数据不是JSON格式' } }, 'rejected', (r) => expect(r).toEqual({ statusCode: 200, msg: '' }), 0],
+    ['a body cut off after HTTP 200 is a failure', { failure: { statusCode: 200, msg: '网络连接中断' } }, 'rejected', (r) => expect(r).toEqual({ statusCode: 200, msg: '' }), 0],
+    ["a proxy's HTML error page loses its markup", { failure: { statusCode: 502, body: '<h1>Bad Gateway</h1>', msg: '服务器返回错误 (502)' } }, 'rejected', (r) => expect(r).toEqual({ statusCode: 502, msg: '' }), 0],
   ])('%s', async (_name, answer, kind, check, logouts) => {
     fake.respond(() => answer);
     const result = await outcome($H.httpGet({ url: '/api/x' }));
@@ -126,8 +130,8 @@ describe('$S request records', () => {
     expect(fake.log.requests.at(-1)!.url).toBe(`${API_DOMAIN}/api/mobile/profile/join`);
   });
 
-  it('has all 30 operations', () => {
+  it('has all 31 operations', () => {
     const count = Object.values($S).reduce((n, group) => n + Object.keys(group).length, 0);
-    expect(count).toBe(30);
+    expect(count).toBe(31);
   });
 });

@@ -149,9 +149,11 @@ describe('page toolkit', () => {
     expect(fake.log.events).toEqual([]);
   });
 
-  it('confirming the log-out clears token and profile, then broadcasts "USER_LOG_OUT"', async () => {
+  it('confirming the log-out ends the session on the server without waiting for it, clears token and profile, then broadcasts "USER_LOG_OUT"', async () => {
     fake.store.set('TOKEN', 't');
     fake.store.set('userInfo', { userName: 'a' });
+    // The server never answers: signing out goes on regardless.
+    fake.respond(() => new Promise(() => {}));
     const done = toolkit.loginOutEvt();
     const ok = await waitFor(() => [...document.querySelectorAll('.van-dialog button')].find((b) => b.textContent?.trim() === '确认'));
     ok.click();
@@ -160,6 +162,8 @@ describe('page toolkit', () => {
     expect(fake.store.get('userInfo')).toEqual({});
     expect(fake.log.events.map((e) => e.name)).toEqual(['UPDATE_TOKEN', 'UPDATE_USER_INFO', 'USER_LOG_OUT']);
     expect(fake.log.progress.at(-1)).toBe('hide');
+    expect(fake.log.requests).toMatchObject([{ method: 'POST', headers: { Authorization: 'Bearer t' } }]);
+    expect(fake.log.requests[0].url).toMatch(/\/api\/mobile\/login\/logout$/);
   });
 
   it('tapAd follows projects and news only when both fields are there', async () => {

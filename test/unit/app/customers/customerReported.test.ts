@@ -81,6 +81,12 @@ describe('customer report screen', () => {
     expect(phone(w).attributes('maxlength')).toBe('11');
   });
 
+  it('stops the name and the remark at the server limits while typing (30 and 200 characters)', async () => {
+    const w = await openScreen();
+    const [name, , remark] = w.findAll('input');
+    expect([name.attributes('maxlength'), remark.attributes('maxlength')]).toEqual(['30', '200']);
+  });
+
   it('refuses an empty remark and a too long phone under their rows', async () => {
     const w = await openScreen();
     await w.findAll('[role="tab"]')[2].trigger('click');

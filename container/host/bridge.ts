@@ -65,7 +65,8 @@ export interface HostBridge {
 
   showProgress(options: ProgressOptions): void;
   hideProgress(): void;
-  toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void;
+  /** `page`: the path of the page that asked. */
+  toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom'; page?: string }): void;
   removeLaunchImage(fadeMs: number): void;
   setStatusBarStyle(style: 'dark' | 'light'): void;
 

@@ -46,6 +46,15 @@ function chooseFile(options: PictureOptions, overlays: Overlays): Promise<File> 
   });
 }
 
+/** Longest side of a picture handed on: a phone photo of 12 megapixels would otherwise go up at tens of megabytes. */
+export const MAX_PICTURE_SIDE = 1920;
+
+/** The size a picture is redrawn at: its own, or scaled down so that its long side is `max` pixels. */
+export function scaledSize(width: number, height: number, max = MAX_PICTURE_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 async function reencode(file: File, options: PictureOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
@@ -53,10 +62,13 @@ async function reencode(file: File, options: PictureOptions): Promise<Blob> {
   } catch {
     throw { msg: '无法读取该图片' };
   }
+  const size = scaledSize(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d')!;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
   const type = options.encodingType === 'jpg' ? 'image/jpeg' : 'image/png';
   const quality = Math.min(100, Math.max(1, options.quality ?? 80)) / 100;
@@ -64,6 +76,9 @@ async function reencode(file: File, options: PictureOptions): Promise<Blob> {
   if (!blob) throw { msg: '图片处理失败' };
   return blob;
 }
+
+/** The overlay shown from the moment a picture is chosen; the upload that follows shows the same one. */
+export const PICTURE_PROGRESS = { title: '上传中...', text: '请稍候~..', modal: true };
 
 let counter = 0;
 
@@ -74,7 +89,12 @@ export async function getPicture(options: PictureOptions, files: FileArea, overl
     const ext = (/\.(\w{1,5})$/.exec(file.name)?.[1] ?? 'mp4').toLowerCase();
     return files.store(`video-${Date.now()}-${++counter}.${ext}`, file);
   }
-  const blob = await reencode(file, options);
-  const ext = options.encodingType === 'jpg' ? 'jpg' : 'png';
-  return files.store(`picture-${Date.now()}-${++counter}.${ext}`, blob);
+  overlays.showProgress(PICTURE_PROGRESS);
+  try {
+    const blob = await reencode(file, options);
+    const ext = options.encodingType === 'jpg' ? 'jpg' : 'png';
+    return files.store(`picture-${Date.now()}-${++counter}.${ext}`, blob);
+  } finally {
+    overlays.hideProgress();
+  }
 }

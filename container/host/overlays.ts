@@ -11,6 +11,28 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
+export interface ToastOptions {
+  msg: string;
+  duration?: number;
+  location?: 'top' | 'middle' | 'bottom';
+  /** Path of the page that asked, kept on the toast. */
+  page?: string;
+}
+
+const DATE_TIME = /\d{4}-\d\d-\d\d \d\d:\d\d(?::\d\d)?/g;
+
+/** The text of a toast, a date with its time kept on one line. */
+function keepTimesTogether(msg: string): Node[] {
+  const nodes: Node[] = [];
+  let at = 0;
+  for (const match of msg.matchAll(DATE_TIME)) {
+    nodes.push(document.createTextNode(msg.slice(at, match.index)), el('span', 'kv-nowrap', match[0]));
+    at = match.index + match[0].length;
+  }
+  nodes.push(document.createTextNode(msg.slice(at)));
+  return nodes;
+}
+
 export interface DialogButton<T> {
   text: string;
   value: T;
@@ -23,6 +45,8 @@ export class Overlays {
   private loadingMark?: HTMLElement;
   private loadingFrames = 0;
   private readonly toasts: HTMLElement;
+  /** The toast showing first, then those waiting. */
+  private readonly toastQueue: ToastOptions[] = [];
 
   constructor(private readonly screen: HTMLElement) {
     this.toasts = el('div', 'kv-toasts');
@@ -49,12 +73,29 @@ export class Overlays {
     this.progress = undefined;
   }
 
-  toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void {
-    const node = el('div', `kv-toast kv-toast-${options.location ?? 'bottom'}`, String(options.msg ?? ''));
+  /** Queues a toast: one shows at a time, each for its whole time; a page's text already showing or waiting is not
+   * repeated (several refused requests of one screen read once). */
+  toast(options: ToastOptions): void {
+    const msg = String(options.msg ?? '');
+    if (this.toastQueue.some((t) => t.msg === msg && t.page === options.page)) return;
+    this.toastQueue.push({ ...options, msg });
+    if (this.toastQueue.length === 1) this.showNextToast();
+  }
+
+  private showNextToast(): void {
+    const options = this.toastQueue[0];
+    if (!options) return;
+    const node = el('div', `kv-toast kv-toast-${options.location ?? 'bottom'}`);
+    node.append(...keepTimesTogether(options.msg));
     node.setAttribute('role', 'status');
+    if (options.page) node.dataset.page = options.page;
     this.toasts.append(node);
     const ms = options.duration && options.duration > 0 ? options.duration : TOAST_MS;
-    setTimeout(() => node.remove(), ms);
+    setTimeout(() => {
+      node.remove();
+      this.toastQueue.shift();
+      this.showNextToast();
+    }, ms);
   }
 
   /** The small indicator shown while frames load; apart from the pages' own progress overlay. */

@@ -5,8 +5,8 @@ import { isPlainFileName } from '../host/files.ts';
 export interface DownloadDeps {
   fetch: typeof fetch;
   store(name: string, blob: Blob): string;
-  /** A cached local address for an address downloaded before, if any. */
-  cached(url: string): string | undefined;
+  /** The file of an address downloaded before, if any. */
+  cached(url: string): Blob | undefined;
   remember(url: string, path: string): void;
 }
 
@@ -18,8 +18,9 @@ export async function download(
   const fail = (msg: string) => onProgress({ state: 2, percent: 0, savePath: '', msg });
   if (!isPlainFileName(String(options.fileName ?? ''))) return fail('文件名无效');
   if (options.cache) {
-    const path = deps.cached(options.url);
-    if (path) return onProgress({ state: 1, percent: 100, savePath: path });
+    // served from the cache without the network, but always as a new file under the name asked for
+    const blob = deps.cached(options.url);
+    if (blob) return onProgress({ state: 1, percent: 100, savePath: deps.store(options.fileName, blob) });
   }
   let response: Response;
   try {

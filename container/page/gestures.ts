@@ -116,7 +116,9 @@ export class PageGestures {
     const root = document.createElement('div');
     root.setAttribute('role', 'status');
     root.className = 'kv-refresh-header';
-    root.style.cssText = `position:fixed;left:0;right:0;top:0;height:0;overflow:hidden;z-index:2147483000;display:${
+    // in the flow of the page, so that a pull pushes the content down instead of covering it; a page whose top bar
+    // stays fixed marks the element below that bar with data-refresh-anchor, and the header opens there
+    root.style.cssText = `position:relative;flex:none;height:0;overflow:hidden;display:${
       style.visible === false ? 'none' : 'flex'
     };align-items:flex-end;justify-content:center;gap:8px;background:${style.bgColor};color:${style.textColor};font:13px/1 system-ui,sans-serif;`;
     const img = document.createElement('img');
@@ -126,7 +128,7 @@ export class PageGestures {
     const text = document.createElement('span');
     text.style.cssText = 'margin-bottom:18px;';
     root.append(img, text);
-    document.body.append(root);
+    (document.querySelector('[data-refresh-anchor]') ?? document.body).prepend(root);
     this.header = { root, img, text, style };
     this.pull = new PullGesture((view) => this.render(view), () => safely(onRefresh));
   }

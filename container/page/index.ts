@@ -136,7 +136,7 @@ export function connectPage(): Container {
       show: (o) => host.showProgress({ ...o }),
       hide: () => host.hideProgress(),
     },
-    toast: { show: (o) => host.toast({ ...o }) },
+    toast: { show: (o) => host.toast({ ...o, page: location.pathname }) },
     launchImage: { remove: (o) => host.removeLaunchImage(o?.fadeMs ?? 1000) },
     refresh: {
       setRefreshHeader: (style, onRefresh) => gestures.setRefreshHeader(style, onRefresh),
@@ -155,7 +155,10 @@ export function connectPage(): Container {
         void download(o, onProgress, {
           fetch: (input, init) => window.fetch(input, init),
           store: (name, blob) => host.storeFile(name, blob),
-          cached: (url) => host.cachedDownload(url),
+          cached: (url) => {
+            const path = host.cachedDownload(url);
+            return path ? host.file(path)?.blob : undefined;
+          },
           remember: (url, path) => host.rememberDownload(url, path),
         }),
       saveToAlbum: (o) => fromHost(() => host.saveToAlbum(o.path, o.groupName)),

@@ -162,4 +162,13 @@ export const TEAMS = [
   { no: 'KS1004', name: '申城好房', boss: '周建平', phone: '13900001004' },
   { no: 'KS1005', name: '西湖安居', boss: '吴晓东', phone: '13900001005' },
 ] as const;
-export const SCORE_REASONS = ['客户报备奖励', '带看奖励', '成交奖励', '每日签到', '完善资料奖励', '邀请经纪人奖励', '培训考试奖励'];
+/** What earns points and how many, as the points rules page (server/pages/score.html) lists them. */
+export const SCORE_RULES = [
+  { name: '每日签到', score: 10 },
+  { name: '完善资料奖励', score: 50 },
+  { name: '客户报备奖励', score: 20 },
+  { name: '带看奖励', score: 100 },
+  { name: '成交奖励', score: 500 },
+  { name: '邀请经纪人奖励', score: 200 },
+  { name: '培训考试奖励', score: 30 },
+] as const;

@@ -17,7 +17,7 @@ import {
   PROJECTS_PER_CITY,
   ROADS,
   SALE_SUB_TITLES,
-  SCORE_REASONS,
+  SCORE_RULES,
   SEED_CITIES,
   SURNAMES,
   TEAMS,
@@ -293,9 +293,9 @@ function buildRows(now: number, demoHash: string): Rows {
 
   let earned = 0;
   for (let i = 0; i < 28; i++) {
-    const score = r.pick([10, 20, 50, 100, 200, 300, 500]);
-    earned += score;
-    rows.score_records.push({ id: i + 1, agent_id: 1, record_name: r.pick(SCORE_REASONS), score, created_at: now - (i * 4 + 1) * DAY });
+    const rule = r.pick(SCORE_RULES);
+    earned += rule.score;
+    rows.score_records.push({ id: i + 1, agent_id: 1, record_name: rule.name, score: rule.score, created_at: now - (i * 4 + 1) * DAY });
   }
   const addressText = address.province + address.city + address.county + address.address;
   let spent = 0;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
+import { SCORE_RULES } from '../db/seed-data.ts';
 
 let t: TestApp;
 let demo: string;
@@ -139,6 +140,11 @@ describe('points', () => {
     expect(records).toHaveLength(pages[0].totalElements);
     expect(records[0]).toEqual({ recordId: expect.any(Number), recordName: expect.any(String), scoreUpdate: expect.any(Number), createTimeStr: expect.any(String) });
     expect(records.reduce((sum: number, r: any) => sum + r.scoreUpdate, 0)).toBe(summary.totalScore);
+    // the demo records earn what the points rules page promises (每日签到 +10, never +200)
+    const rules = new Map<string, number>(SCORE_RULES.map((rule) => [rule.name, rule.score]));
+    const ruled = records.filter((r: any) => rules.has(r.recordName));
+    expect(ruled.length).toBeGreaterThanOrEqual(25);
+    for (const r of ruled) expect(r.scoreUpdate, r.recordName).toBe(rules.get(r.recordName));
   });
 });
 

@@ -240,6 +240,50 @@ describe('HTTP', () => {
       [data, token] as const,
     );
     expect(answer).toMatchObject({ status: 200, data: expect.stringMatching(/\/uploads\//) });
+
+    // a 12-megapixel phone photo goes up at 1920 pixels on its long side, well under the server's limit
+    const photo = Buffer.from(
+      await root.evaluate(async () => {
+        const canvas = new OffscreenCanvas(4000, 3000);
+        const context = canvas.getContext('2d')!;
+        const sky = context.createLinearGradient(0, 0, 4000, 3000);
+        sky.addColorStop(0, '#3a7bd5');
+        sky.addColorStop(1, '#f4d03f');
+        context.fillStyle = sky;
+        context.fillRect(0, 0, 4000, 3000);
+        for (let i = 0; i < 400; i++) {
+          context.fillStyle = `hsl(${(i * 37) % 360} 60% 50%)`;
+          context.fillRect((i * 97) % 4000, (i * 61) % 3000, 40 + (i % 9) * 20, 30 + (i % 7) * 25);
+        }
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      }),
+      'base64',
+    );
+    const photoChooser = page.waitForEvent('filechooser');
+    const pickedPhoto = root.evaluate(() => window.kv.media.getPicture({ sourceType: 'library' }));
+    const overlayShown = page.getByRole('progressbar', { name: '上传中...' }).waitFor();
+    await (await photoChooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const photoPath = (await pickedPhoto).data;
+    await overlayShown;
+    // read from the container's file area (the pages' security policy lets no page fetch a local address)
+    const redrawn = await page.evaluate(async (path) => {
+      const host = (window as unknown as { __kestrovaHost: { file(p: string): { blob: Blob } | undefined } }).__kestrovaHost;
+      const blob = host.file(path)!.blob;
+      const bitmap = await createImageBitmap(blob);
+      return { width: bitmap.width, height: bitmap.height, bytes: blob.size };
+    }, photoPath);
+    expect([redrawn.width, redrawn.height]).toEqual([1920, 1440]);
+    expect(redrawn.bytes).toBeLessThan(10 * 1024 * 1024);
+    const uploaded = await root.evaluate(
+      ([path, auth]) =>
+        window.kv.http.request({ url: '/api/mobile/uploadFile', method: 'POST', headers: { Authorization: `Bearer ${auth}` }, data: { files: { file: path } } }),
+      [photoPath, token] as const,
+    );
+    expect(uploaded).toMatchObject({ status: 200 });
     const gone = (await root.evaluate(() =>
       window.kv.http.request({ url: '/api/mobile/uploadFile', method: 'POST', data: { files: { file: 'blob:nothing' } } }).catch((e) => e),
     )) as { msg: string };
@@ -355,6 +399,13 @@ describe('plug-ins and apps', () => {
     expect(await root.getByRole('region', { name: '地图' }).boundingBox()).toEqual({ x: 0, y: 60, width: 390, height: 400 });
     await expect.poll(() => root.getByRole('button', { name: '项目位置' }).count()).toBe(1);
     await expect.poll(() => root.locator('[aria-label="我的位置"]').count()).toBe(1);
+    // no tiles: the project and the agent, 9 km apart, both in view, and a scale bar to read the distance
+    const region = (await root.getByRole('region', { name: '地图' }).boundingBox())!;
+    const inside = (b: { x: number; y: number; width: number; height: number } | null) =>
+      !!b && b.x >= region.x && b.y >= region.y && b.x + b.width <= region.x + region.width && b.y + b.height <= region.y + region.height;
+    await expect.poll(async () => inside(await root.locator('[aria-label="我的位置"]').boundingBox())).toBe(true);
+    expect(inside(await root.getByRole('button', { name: '项目位置' }).boundingBox())).toBe(true);
+    await expect.poll(() => root.locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ k?m$/);
 
     const off = await phone(browser, server, { locationServices: 'off' });
     expect(await off.root.evaluate(() => window.kv.map().getLocationServices())).toEqual({ enable: false });

@@ -63,6 +63,8 @@ describe('project detail', () => {
 
     await detail.getByRole('tab', { name: '结佣规则' }).click();
     await expect.poll(() => detail.getByRole('tabpanel').locator('strong').textContent()).toBe('1.4%');
+    // the rules' list keeps its markers
+    expect(await detail.getByRole('tabpanel').locator('li').first().evaluate((li) => getComputedStyle(li).listStyleType)).toBe('disc');
     await detail.getByRole('tab', { name: '主力户型' }).click();
     await expect.poll(() => detail.getByRole('tabpanel').getByText('面积：60㎡').count()).toBe(1);
     await expect.poll(() => detail.getByText('附近楼盘').count()).toBe(0);
@@ -75,6 +77,8 @@ describe('project detail', () => {
     await expect.poll(() => detail.getByRole('heading', { name: '附近楼盘' }).count()).toBe(1);
     const nearby = await cardNames(detail);
     expect(nearby.length).toBeGreaterThan(0);
+    // measured from this project, not from the agent
+    for (const distance of await detail.locator('.detail__nearby .project-item__distance').allTextContents()) expect(distance).toMatch(/^距本楼盘 \S+$|^--$/);
     await detail.locator('.detail__nearby .project-item').first().click();
     await expect.poll(async () => (await openWindows(page)).length).toBe(3);
     expect((await openWindows(page))[2]).toMatch(/^house_detail_win_\d+$/);
@@ -125,6 +129,12 @@ describe('project detail', () => {
     const album = page.getByRole('region', { name: '相册' });
     await expect.poll(() => album.getByText('tvnApp（1）').count()).toBe(1);
     expect(await album.locator('figcaption').textContent()).toMatch(/^tvnApp\d+\.svg$/);
+    // saved again, the same photo is a second file of its own name
+    await expect.poll(() => toast(viewer, '保存成功').count(), { timeout: 5000 }).toBe(0);
+    await viewer.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => album.getByText('tvnApp（2）').count(), { timeout: 10_000 }).toBe(1);
+    const names = await album.locator('figcaption').allTextContents();
+    expect(new Set(names).size).toBe(2);
 
     await viewer.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.frames().filter((f) => !f.isDetached() && f.url().includes('tool_image_preview')).length).toBe(0);
@@ -143,6 +153,10 @@ describe('project detail', () => {
         const wxSheet = page.getByRole('dialog', { name: '分享到微信' });
         await wxSheet.waitFor();
         await expect.poll(() => wxSheet.getByText('星河府 | 约74900元/㎡').count()).toBe(1);
+        // the card shows the app's logo, handed over as its address in the package
+        const thumb = wxSheet.getByRole('img', { name: '缩略图' });
+        await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        expect(await thumb.getAttribute('src')).toMatch(/^http:\/\/[^/]+\/.*tvn-logo.*\.png$/);
         await wxSheet.getByRole('button', { name: answer }).click();
       }
       await expect.poll(() => sheet.isVisible()).toBe(false);

@@ -47,7 +47,7 @@ describe('project map', () => {
     expect(choices).toEqual(['百度地图', '高德地图', '腾讯地图']);
     await frame.getByText('腾讯地图', { exact: true }).click();
     await expect.poll(() => launched(page)).toBe(
-      `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&to=${NAME}&tocoord=22.51418,114.034443&referer=`,
+      `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&to=${NAME}&tocoord=22.51418,114.034443&referer=Kestrova`,
     );
     await expect.poll(() => chooserGone(page)).toBe(0);
     expect(await openWindows(page)).toEqual(['root', 'house_detail_win_1', 'house_map_win']);

@@ -86,6 +86,10 @@ describe('the download page', () => {
 
   test('a Windows desktop goes to the web site', async ({ browser, server }) => {
     const page = await openDownload(browser, server, AGENTS.windows);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    // the portrait picture stays in its 640 px column: the window beside it takes the page's own plain background
+    expect(await page.evaluate(() => document.body.getBoundingClientRect().width)).toBe(640);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(242, 242, 242)');
     await page.getByRole('button', { name: 'Android下载' }).click();
     await page.waitForURL(`${server.url}/`);
     await page.context().close();

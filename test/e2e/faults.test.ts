@@ -57,22 +57,21 @@ async function installedPackage(page: Page): Promise<void> {
 }
 
 /**
- * Every toast a page shows from now on, as the path of its page and its text: each time a toast appears or changes its
- * text while shown. Installed before the app starts again, so that every frame has it.
+ * Every toast shown from now on, as the path of the page that asked for it and its text. Installed before the app
+ * starts again.
  */
 async function recordToasts(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
-    const top = window.top as (Window & { __toasts?: Array<{ path: string; text: string }> }) | null;
-    if (!top) return;
+    // toasts show in the top document, each marked with the path of the page that asked for it
+    if (window.top !== window) return;
+    const top = window as Window & { __toasts?: Array<{ path: string; text: string }> };
     top.__toasts ??= [];
-    let last: string | null = null;
-    const check = () => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none');
-      const text = shown ? (shown.textContent ?? '').trim() : null;
-      if (text && text !== last) top.__toasts!.push({ path: location.pathname, text });
-      last = text;
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('kv-toast'))
+            top.__toasts!.push({ path: node.dataset.page ?? '', text: (node.textContent ?? '').trim() });
+    }).observe(document, { subtree: true, childList: true });
   });
 }
 

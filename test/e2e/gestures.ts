@@ -37,6 +37,21 @@ export async function pullDown(frame: Frame): Promise<void> {
   await drag(frame.page(), { x, y }, { x, y: y + Math.min(320, box.height - 60) });
 }
 
+/** Pulls the page of the frame down by `distance` pixels of finger travel and holds; the returned call lets go. */
+export async function holdPull(frame: Frame, distance: number, at = 40): Promise<() => Promise<void>> {
+  await frame.evaluate(() => window.scrollTo(0, 0));
+  const box = await frameBox(frame);
+  const session = await cdp(frame.page());
+  const x = box.x + box.width / 2;
+  const y = box.y + at;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
+    await frame.page().waitForTimeout(16);
+  }
+  return async () => void (await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+}
+
 /** Scrolls the page of the frame to its bottom with one upward swipe, as an agent reaching the list's end. */
 export async function scrollToBottom(frame: Frame): Promise<void> {
   // the agent has read down to just above the end; the last swipe reaches it

@@ -4,6 +4,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { DEMO_AGENT, apiLogin, openPhone, openSignedIn, screen, test, type ServerHandle } from './fixtures.ts';
 import { openWindows, stored } from './screens.ts';
+import { toast } from './projectsScreens.ts';
 
 const PICTURE_PNG = readFileSync('app/image/logo.png');
 
@@ -28,7 +29,7 @@ async function answer(frame: Frame, button: '确认' | '取消'): Promise<void> 
 }
 
 function frameToast(frame: Frame): Locator {
-  return frame.locator('.van-toast:visible');
+  return toast(frame, '');
 }
 
 async function api<T>(server: ServerHandle, token: string, path: string, body?: unknown): Promise<T> {
@@ -70,6 +71,8 @@ describe('the "我的" tab', () => {
     const mine = await openMine(page);
     await logOut(mine).click();
     await expect.poll(() => dialog(mine).textContent()).toContain('确定退出登录？');
+    // confirmed in the accent, as every dialog of the app
+    expect(await dialog(mine).getByRole('button', { name: '确认' }).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 80, 15)');
     await answer(mine, '取消');
     await expect.poll(() => dialog(mine).count()).toBe(0);
     expect(await stored(page, 'TOKEN')).toBeTruthy();

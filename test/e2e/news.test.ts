@@ -2,8 +2,9 @@
 import { describe, expect } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { screen, openSignedIn, test } from './fixtures.ts';
-import { pressBack, pullDown, scrollToBottom } from './gestures.ts';
+import { holdPull, pressBack, pullDown, scrollToBottom } from './gestures.ts';
 import { RootWindow, openWindows } from './screens.ts';
+import { shown } from './projectsScreens.ts';
 
 const SEEDED_NEWS = 36;
 
@@ -89,5 +90,49 @@ describe('news', () => {
     expect(await article.locator('.article__body').textContent()).not.toMatch(/<\/?\w+/);
     await pressBack(page);
     await expect.poll(() => openWindows(page)).toEqual(['root']);
+  });
+});
+
+describe('pull-down', () => {
+  test('one header look on every list: it pushes the news cards down and opens under the project filter bar, which stays', async ({ server, browser }) => {
+    const page = await openSignedIn(browser, server);
+    const top = (frame: Frame, selector: string) => frame.locator(selector).first().evaluate((el) => el.getBoundingClientRect().top);
+    const news = await newsTab(page);
+    const header = news.locator('.kv-refresh-header');
+    const cardTop = await top(news, '.card');
+    let release = await holdPull(news, 80);
+    await expect.poll(() => header.textContent()).toBe('下拉刷新...');
+    const pulled = await header.evaluate((el) => el.getBoundingClientRect().height);
+    expect(pulled).toBeGreaterThan(0);
+    expect(await top(news, '.card')).toBeCloseTo(cardTop + pulled, 0);
+    const picture = await header.locator('img').evaluate((img: HTMLImageElement) => img.src);
+    await release();
+    release = await holdPull(news, 300);
+    await expect.poll(() => header.textContent()).toBe('松开刷新...');
+    await release();
+
+    const root = await RootWindow.of(page);
+    await root.tab('客户').click();
+    const customers = await screen(page, 'html/main/tab_main03');
+    const customerHead = customers.locator('[role="tabpanel"][aria-hidden="false"] .customer-list__pull');
+    await customers.getByRole('tab', { name: '全部' }).waitFor();
+    release = await holdPull(customers, 40, 120);
+    await expect.poll(() => customerHead.textContent()).toContain('下拉刷新...');
+    await release();
+    release = await holdPull(customers, 300, 120);
+    await expect.poll(() => customerHead.textContent()).toContain('松开刷新...');
+    expect(await customerHead.locator('img').evaluate((img: HTMLImageElement) => img.src)).toBe(picture);
+    await release();
+
+    await root.tab('项目').click();
+    const projects = await shown(page, 'html/main/tab_main02');
+    await projects.locator('.project-item__name').first().waitFor();
+    release = await holdPull(projects, 300, 60);
+    const projectHeader = projects.locator('.kv-refresh-header');
+    await expect.poll(() => projectHeader.textContent()).toBe('松开刷新...');
+    expect(await top(projects, '.plist__bar')).toBe(0);
+    const barBottom = await projects.locator('.plist__bar').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(await top(projects, '.kv-refresh-header')).toBeGreaterThanOrEqual(barBottom);
+    await release();
   });
 });

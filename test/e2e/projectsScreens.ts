@@ -74,9 +74,11 @@ export function cardNames(frame: Frame): Promise<string[]> {
   return frame.locator('.project-item__name').allTextContents();
 }
 
-/** A toast shown in the frame. */
-export function toast(frame: Frame, text: string): Locator {
-  return frame.locator('.van-toast').getByText(text, { exact: true });
+/** A toast the frame's page asked for (toasts show over the whole screen, marked with their page). */
+export function toast(frame: Frame, text: string, options: { exact?: boolean } = { exact: true }): Locator {
+  const path = new URL(frame.url()).pathname;
+  const shown = frame.page().locator(`.kv-toast[data-page="${path}"]`);
+  return text ? shown.getByText(text, options) : shown;
 }
 
 /** Drags the knob of a slider across its whole track with the pointer. */

@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
 import { openSignedIn, screen, test } from './fixtures.ts';
 import { pressBack } from './gestures.ts';
-import { RootWindow, openWindows } from './screens.ts';
+import { RootWindow, openWindows, toasts } from './screens.ts';
 
 const REPORT = 'html/customer/customer_reported';
 
@@ -111,7 +111,7 @@ describe('customer report', () => {
     const again = await reportFromCard(page);
     await again.fill('测试客户甲', '13912345678', '再次报备');
     await again.confirm();
-    await expect.poll(() => again.frame.locator('.van-toast').textContent()).toMatch(/该客户已被报备/);
+    await expect.poll(() => toasts(page).filter({ hasText: '该客户已被报备' }).count()).toBe(1);
     expect(await again.name.inputValue()).toBe('测试客户甲');
     expect(await again.phone.inputValue()).toBe('13912345678');
     expect(await again.remark.inputValue()).toBe('再次报备');

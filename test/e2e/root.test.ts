@@ -143,6 +143,7 @@ describe('sign-out', () => {
     expect(responses.length).toBe(3);
 
     const login = await SignScreen.login(page);
+    await login.text('登录已失效，请重新登录').waitFor();
     await login.mobile.fill('13800138000');
     await login.password.fill(process.env.DEMO_AGENT_PASSWORD ?? 'kestrova123');
     await login.button('登录').click();

@@ -3,6 +3,7 @@ import { describe, expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { openSignedIn, screen, test } from './fixtures.ts';
 import { openWindows, stored } from './screens.ts';
+import { toast } from './projectsScreens.ts';
 
 function dialog(frame: Frame): Locator {
   return frame.locator('.van-dialog:visible');
@@ -149,7 +150,7 @@ describe('the shop and the addresses', () => {
     await exchange.getByPlaceholder('备注留言').fill('谢谢');
     await exchange.getByRole('button', { name: '提交订单' }).click();
     await confirmDialog(exchange, '确认无误，兑换商品');
-    await expect.poll(() => exchange.locator('.van-toast:visible').textContent()).toContain('积分不足');
+    await expect.poll(() => toast(exchange, '积分不足', { exact: false }).count()).toBe(1);
     expect(await openWindows(page)).toEqual(['root', 'shop_list_win', 'shop_exchange_win']);
     expect(await exchange.getByPlaceholder('备注留言').inputValue()).toBe('谢谢');
     await expect.poll(() => balanceOnMine(mine)).toBe(balance - 4500);

@@ -128,9 +128,16 @@ describe('registration and sign-in', () => {
     const page = await openPhone(browser, server, { stored: AGREED });
     const login = await SignScreen.login(page);
     await login.text('验证码登录>').click();
+    // a wrong number first: mending it keeps the send button where the finger finds it, and the target is a full 44x44
+    await login.mobile.fill(DEMO_AGENT.mobile.slice(0, 10));
+    await login.sendCode.click();
+    await login.text('请输入正确的电话号码').waitFor();
     await login.mobile.fill(DEMO_AGENT.mobile);
+    const box = (await login.sendCode.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     const since = server.lines.length;
     await login.sendCode.click();
+    expect((await login.sendCode.boundingBox())?.y).toBe(box.y);
     await login.code.fill(await server.smsCode(DEMO_AGENT.mobile, since));
     await login.button('登录').click();
     await landsOnTabs(page);
@@ -148,11 +155,11 @@ describe('registration and sign-in', () => {
     await login.mobile.fill(DEMO_AGENT.mobile);
     await login.password.fill('not-the-password');
     await login.button('登录').click();
-    await expect.poll(() => login.frame.locator('.van-toast:visible').textContent()).toMatch(/\S/);
+    await expect.poll(() => toasts(page).textContent()).toMatch(/\S/);
     expect(await login.mobile.inputValue()).toBe(DEMO_AGENT.mobile);
     expect(await login.password.inputValue()).toBe('not-the-password');
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win']);
-    await expect.poll(() => toasts(page).count()).toBe(0);
+    await expect.poll(() => toasts(page).count(), { timeout: 5000 }).toBe(0);
     await page.close();
   });
 

@@ -30,8 +30,8 @@ export const wxApiKey: string = env.KESTROVA_WX_APP_ID || 'wx4b7e5c9a1d3f2e60';
 /** Key of the map service (static map pictures, map plug-in). */
 export const MAP_KEY: string = env.KESTROVA_MAP_KEY || '';
 
-/** Key of the Tencent map service (navigation hand-over). */
-export const TENCENT_KEY: string = env.KESTROVA_TENCENT_KEY || '';
+/** Key of the Tencent map service (navigation hand-over); without one the app's name, which its link interface accepts as the caller. */
+export const TENCENT_KEY: string = env.KESTROVA_TENCENT_KEY || APP_NAME;
 
 /** Origin of the map service's static pictures: plain HTTP on the configured host, else the serving origin. */
 export const STATIC_MAP_ORIGIN: string = hostAddress(env.KESTROVA_STATIC_MAP_HOST, 'http');

@@ -83,6 +83,10 @@ export default defineComponent({
       this.formErrors = errors;
       return !message;
     },
+    /** A field with a message is checked again as the agent types, so the layout only moves while typing. */
+    recheck(field: string): void {
+      if (this.formErrors[field]) this.validateField(field);
+    },
     /** Form submit: a valid form goes to the submit handler. */
     submitForm(): void {
       if (!this.validateForm()) return;

@@ -78,6 +78,12 @@ export function pagedList(config: PagedListConfig) {
         list: [] as Fields[],
         count: 0,
         loading: false,
+        /** The last further page failed; it is asked again by the next scroll or a tap on the retry text. */
+        failed: false,
+        /** Bumped by every refresh: an answer of an older generation is dropped. */
+        generation: 0,
+        /** Bumped by every load: only the latest one ends the loading state. */
+        ticket: 0,
       };
     },
     computed: {
@@ -99,20 +105,37 @@ export function pagedList(config: PagedListConfig) {
       async getLists({ refresh = true, loading = true }: LoadOptions = {}): Promise<void> {
         if (loading) showProgress({ ...LOADING, modal: true });
         this.loading = true;
-        if (refresh) this.values.page = 0;
+        const ticket = ++this.ticket;
+        if (refresh) {
+          this.generation += 1;
+          this.values.page = 0;
+          this.failed = false;
+        }
+        const generation = this.generation;
+        const request = { ...this.values };
+        const current = () => generation === this.generation;
         try {
-          const answer = await config.fetch({ ...this.values });
+          const answer = await config.fetch(request);
+          if (!current()) return;
           const data = (answer?.data ?? {}) as Fields;
           const entries = (entriesField === null ? data : data[entriesField]) as Fields[] | undefined;
           const page = Array.isArray(entries) ? entries : [];
           this.list = refresh ? page : [...this.list, ...page];
           this.count = entriesField === null ? page.length : Number(data[totalField] ?? 0);
         } catch (error) {
+          if (!current()) return;
           toastError(error);
+          if (!refresh) {
+            // the page counter stays at the last page loaded, so the failed page is asked again
+            this.values.page = request.page - 1;
+            this.failed = true;
+          }
         } finally {
           if (loading) hideProgress();
-          endRefresh();
-          this.loading = false;
+          if (ticket === this.ticket) {
+            endRefresh();
+            this.loading = false;
+          }
         }
       },
       loadMoreData(): void {
@@ -120,6 +143,7 @@ export function pagedList(config: PagedListConfig) {
           log('不能加载....');
           return;
         }
+        this.failed = false;
         this.values.page += 1;
         void this.getLists({ refresh: false, loading: false });
       },

@@ -4,7 +4,8 @@ import type { WxPlugin, WxShareRequest } from '../../../container/contract.ts';
 import { APP_NAME, wxApiKey } from '../conf/index.ts';
 import { platform } from '../utils/platform.ts';
 import { toastError } from '../utils/toolkit.ts';
-import logo from '../../image/tvn-logo.png';
+// never inlined: the share plug-in takes the logo's address in the package
+import logo from '../../image/tvn-logo.png?url&no-inline';
 
 const ERR_MSGS: Record<number, string> = {
   [-1]: '未知错误',

@@ -82,7 +82,7 @@ export function settle(body: unknown, failure: HttpFailure | undefined): Promise
   if (status === 200 && !failed) return Promise.resolve(body);
   if (status === 401) {
     try {
-      sendEvt('USER_LOG_OUT');
+      sendEvt('USER_LOG_OUT', { tokenRefused: true });
     } catch {
       // signing out is best effort
     }

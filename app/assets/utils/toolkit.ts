@@ -1,5 +1,5 @@
 // Page-toolkit operations that need no screen: error toasts, permissions, consent, sign-out, banners.
-import { showConfirmDialog, showToast } from 'vant';
+import { showConfirmDialog } from 'vant';
 import type { PermissionKind } from '../../../container/contract.ts';
 import { platform } from './platform.ts';
 import { hideProgress, sendEvt, showProgress } from './api.ts';
@@ -10,6 +10,9 @@ import { getToken, updateHasAgreenPrivacy, updateToken, updateUserInfo } from '.
 import { $S } from '../server/api.ts';
 
 export const FALLBACK_ERROR = '数据跑走了~';
+
+/** How long an error toast reads. */
+const ERROR_TOAST_MS = 2000;
 
 /** The text a rejection should show: the body's message, a text body, the error's message, else the fallback. */
 export function errorMessage(rejection: unknown): string {
@@ -22,9 +25,12 @@ export function errorMessage(rejection: unknown): string {
   return typeof message === 'string' && message.trim() ? message : FALLBACK_ERROR;
 }
 
+/** Shows the failure's message 100 ms later, in the container's toast queue over the whole screen, so that two
+ * failures read one after the other and a toast outlives the window that caused it. */
 export function toastError(rejection?: unknown): void {
   const message = errorMessage(rejection);
-  setTimeout(() => showToast(message), 100);
+  const toast = platform().toast;
+  setTimeout(() => toast.show({ msg: message, duration: ERROR_TOAST_MS, location: 'middle' }), 100);
 }
 
 const REFUSED = { body: '请打开权限' };

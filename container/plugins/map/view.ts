@@ -1,4 +1,5 @@
-// A map view laid into the calling page at a rectangle: tiles when a tile address is set, else a plain background.
+// A map view laid into the calling page at a rectangle: tiles when a tile address is set, else a plain background on
+// which the projects and the agent are fitted in view; a scale bar either way.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -51,15 +52,25 @@ export async function openMapView(options: MapViewOptions): Promise<MapView> {
   );
   // an unreachable tile leaves the plain background, not a broken picture
   if (TILES) L.tileLayer(TILES, { maxZoom: 19, errorTileUrl: BLANK_TILE }).addTo(map);
+  L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
   const markers = new Map<number, L.Marker>();
+  let ownAt: L.LatLng | undefined;
+  // on the plain background nothing else tells where things are: keep the projects and the agent in view together
+  const fitAll = () => {
+    if (TILES || !ownAt || !markers.size) return;
+    const bounds = L.latLngBounds([ownAt, ...[...markers.values()].map((m) => m.getLatLng())]);
+    map.fitBounds(bounds, { padding: [48, 48], maxZoom: finite(options.zoomLevel, 15), animate: false });
+  };
   options.own?.then(
     (p) => {
       if (!el.isConnected) return;
-      L.circleMarker([p.lat, p.lon], { radius: 8, color: '#fff', weight: 3, fillColor: '#1989fa', fillOpacity: 1 })
+      ownAt = L.latLng(p.lat, p.lon);
+      L.circleMarker(ownAt, { radius: 8, color: '#fff', weight: 3, fillColor: '#1989fa', fillOpacity: 1 })
         .bindTooltip('我的位置')
         .addTo(map)
         .getElement()
         ?.setAttribute('aria-label', '我的位置');
+      fitAll();
     },
     () => undefined,
   );
@@ -71,6 +82,7 @@ export async function openMapView(options: MapViewOptions): Promise<MapView> {
         const marker = L.marker([m.lat, m.lon], { draggable: Boolean(m.draggable), title: '项目位置', alt: '项目位置' });
         markers.set(m.id, marker.addTo(map));
       }
+      fitAll();
     },
     close() {
       map.remove();

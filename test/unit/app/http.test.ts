@@ -50,7 +50,10 @@ describe('$H answer mapping', () => {
     const result = await outcome($H.httpGet({ url: '/api/x' }));
     expect(Object.keys(result)).toEqual([kind]);
     check(Object.values(result)[0]);
-    expect(fake.log.events.filter((e) => e.name === 'USER_LOG_OUT')).toHaveLength(logouts);
+    const logOuts = fake.log.events.filter((e) => e.name === 'USER_LOG_OUT');
+    expect(logOuts).toHaveLength(logouts);
+    // the login opened by this sign-out says why
+    for (const e of logOuts) expect(e.extra).toEqual({ tokenRefused: true });
   });
 });
 

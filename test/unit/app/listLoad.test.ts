@@ -25,7 +25,7 @@ function newsServer(total: number, failPages: number[] = []) {
 const NewsList = defineComponent({
   components: { ListState },
   mixins: [$M.base, $M.baseFun, $M.pagedList({ fetch: (values) => $S.news.list(values), entries: 'content', total: 'totalElements', values: () => ({ keywords: '' }) })],
-  template: '<div><p v-for="n in list" :key="String(n.newsId)">{{ n.newsId }}</p><ListState :list="list" :count="count" :loading="loading" /></div>',
+  template: '<div><p v-for="n in list" :key="String(n.newsId)">{{ n.newsId }}</p><ListState :list="list" :count="count" :loading="loading" :failed="failed" @retry="loadMoreData" /></div>',
 });
 
 const pages = () => fake.log.requests.map((r) => new URL(r.url).searchParams.get('page'));
@@ -95,23 +95,64 @@ describe('paged list loading', () => {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 150));
     expect(wrapper.text()).toContain('暂无数据');
-    expect(document.body.textContent).toContain('列表出错');
-    expect(document.querySelectorAll('.van-toast')).toHaveLength(1);
+    expect(fake.log.toasts.map((t) => t.msg)).toEqual(['列表出错']);
     expect(fake.log.progress.at(-1)).toBe('hide');
   });
 
-  it('ignores a scroll to the bottom while a load runs; a failed load-more still advances the page', async () => {
-    newsServer(40, [1]);
-    const wrapper = mount(NewsList);
+  it('ignores a scroll to the bottom while a load runs; a failed further page is asked again, by scroll or by the retry tap', async () => {
+    newsServer(36, [1]);
+    const wrapper = mount(NewsList, { attachTo: document.body });
     fake.scrollToBottom();
     await flushPromises();
     expect(pages()).toEqual(['0']);
     fake.scrollToBottom();
     await flushPromises();
+    expect(wrapper.text()).toContain('加载失败，点击重试');
+    expect(wrapper.text()).not.toContain('没有更多了');
     fake.scrollToBottom();
     await flushPromises();
-    expect(pages()).toEqual(['0', '1', '2']);
-    expect((wrapper.vm as unknown as { list: unknown[] }).list).toHaveLength(20);
+    await wrapper.find('.list-state__retry').trigger('click');
+    await flushPromises();
+    expect(pages()).toEqual(['0', '1', '1', '1']);
+    newsServer(36);
+    await wrapper.find('.list-state__retry').trigger('click');
+    await flushPromises();
+    for (let i = 0; i < 3; i++) {
+      fake.scrollToBottom();
+      await flushPromises();
+    }
+    expect(pages().slice(4)).toEqual(['1', '2', '3']);
+    const vm = wrapper.vm as unknown as { list: Array<{ newsId: number }> };
+    expect(vm.list.map((n) => n.newsId)).toEqual(Array.from({ length: 36 }, (_, i) => i));
+    expect(wrapper.text()).toContain('没有更多了');
+    wrapper.unmount();
+  });
+
+  it('drops a late further page that a pull-down has replaced, and pages on from the refreshed list', async () => {
+    newsServer(50);
+    let releaseLate!: () => void;
+    const late = new Promise<void>((r) => (releaseLate = r));
+    const wrapper = mount(NewsList);
+    await flushPromises();
+    fake.respond(async (request) => {
+      const page = new URL(request.url).searchParams.get('page');
+      if (page === '1' && pages().filter((p) => p === '1').length === 1) await late;
+      const content = Array.from({ length: 10 }, (_, i) => ({ newsId: Number(page) * 10 + i }));
+      return { body: { status: 200, data: { content, totalElements: 50 } } };
+    });
+    fake.scrollToBottom();
+    await flushPromises();
+    fake.pullToRefresh();
+    await flushPromises();
+    releaseLate();
+    await flushPromises();
+    const vm = wrapper.vm as unknown as { list: Array<{ newsId: number }>; loading: boolean };
+    expect(vm.list.map((n) => n.newsId)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(vm.loading).toBe(false);
+    fake.scrollToBottom();
+    await flushPromises();
+    expect(pages()).toEqual(['0', '1', '0', '1']);
+    expect(new Set(vm.list.map((n) => n.newsId)).size).toBe(20);
   });
 
   it('a modal overlay for an explicit list load, and unpaged lists count their whole data', async () => {

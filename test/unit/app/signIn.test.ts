@@ -9,8 +9,8 @@ import { fakeContainer, type FakeContainer } from '../../support/fakeContainer.t
 
 let fake: FakeContainer;
 
-function open(component: Component, pageParam: Record<string, unknown> = {}, agreed = true) {
-  fake = fakeContainer({ winName: 'pages_login_win', frameName: 'pages_login_frame', pageParam, storage: agreed ? { HAS_AGREEN_PRIVACY: 1 } : {} });
+function open(component: Component, pageParam: Record<string, unknown> = {}, agreed = true, winName = 'pages_login_win') {
+  fake = fakeContainer({ winName, frameName: winName.replace(/_win$/, '_frame'), pageParam, storage: agreed ? { HAS_AGREEN_PRIVACY: 1 } : {} });
   setPlatform(fake);
   return mount(component, { attachTo: document.body });
 }
@@ -131,10 +131,56 @@ describe('login screen', () => {
   });
 });
 
+describe('login opened by a refused token', () => {
+  it('says why, also when the refusal comes while it is open; a plain opening says nothing', async () => {
+    let wrapper = open(Login, { tokenRefused: true });
+    expect(wrapper.find('[role="alert"]').text()).toBe('登录已失效，请重新登录');
+    wrapper.unmount();
+    wrapper = open(Login);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    fake.bus.sendEvent({ name: 'USER_LOG_OUT', extra: {} });
+    await fake.flush();
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    fake.bus.sendEvent({ name: 'USER_LOG_OUT', extra: { tokenRefused: true } });
+    await fake.flush();
+    await flushPromises();
+    expect(wrapper.find('[role="alert"]').text()).toBe('登录已失效，请重新登录');
+    wrapper.unmount();
+  });
+});
+
 describe('registration screen', () => {
   it('takes the mobile number given by the sign-in screen', () => {
     const wrapper = open(Registry, { mobile: '13900001111', authCode: null, password: null });
     expect((wrapper.find('input[placeholder="请输入手机号码"]').element as HTMLInputElement).value).toBe('13900001111');
+    wrapper.unmount();
+  });
+
+  it('"立即登录>" closes the registration over the sign-in screen, so the next one takes the number typed then', async () => {
+    const wrapper = open(Registry, { mobile: '13900001111' }, true, 'pages_registry_win');
+    await fake.windows.openWin({ name: 'pages_login_win', url: 'html/common/header' });
+    await fake.windows.openWin({ name: 'pages_registry_win', url: 'html/common/header' });
+    await wrapper.find('.sign__link a').trigger('click');
+    await flushPromises();
+    expect(fake.windows.openWindows()).toEqual(['root', 'pages_login_win']);
+    expect(fake.log.windows.map((w) => w.name)).toEqual(['pages_login_win', 'pages_registry_win']);
+    wrapper.unmount();
+  });
+});
+
+describe('sign-in fields', () => {
+  it.each([Login, Registry])('keep their message until typing mends the field, and no blur moves the layout', async (screen) => {
+    const wrapper = open(screen);
+    const field = wrapper.find('input[placeholder="请输入手机号码"]');
+    await field.setValue('1380013800');
+    await wrapper.find('form').trigger('submit');
+    expect(wrapper.find('.error-tips').text()).toBe('请输入正确的电话号码');
+    (field.element as HTMLInputElement).value = '13800138000';
+    await field.trigger('change');
+    await field.trigger('blur');
+    expect(wrapper.find('.error-tips').exists()).toBe(true);
+    await field.setValue('13800138000');
+    expect(wrapper.findAll('.error-tips').map((e) => e.text())).not.toContain('请输入正确的电话号码');
     wrapper.unmount();
   });
 });

@@ -43,11 +43,11 @@ describe('toastError', () => {
     expect(toolkit.errorMessage(rejection)).toBe(text);
   });
 
-  it('shows the message as a toast 100 ms later', async () => {
+  it('shows the message 100 ms later in the container\'s toast, which outlives the page', async () => {
     toolkit.toastError({ body: { message: '服务器说不行' } });
-    expect(document.body.textContent).not.toContain('服务器说不行');
-    await waitFor(() => document.querySelector('.van-toast'));
-    expect(document.body.textContent).toContain('服务器说不行');
+    expect(fake.log.toasts).toEqual([]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fake.log.toasts).toEqual([{ msg: '服务器说不行', duration: 2000, location: 'middle' }]);
   });
 });
 

@@ -61,3 +61,27 @@ describe('app hand-over', () => {
     expect(o.panel).toHaveBeenCalledTimes(outcome === 'opened' ? 1 : 0);
   });
 });
+
+describe('toasts', () => {
+  it('queue: one at a time, each for its whole time, a text already waiting not twice; a date keeps its time on its line', async () => {
+    const { Overlays } = await import('../../../container/host/overlays.ts');
+    vi.useFakeTimers();
+    const screen = document.createElement('div');
+    const toasts = new Overlays(screen);
+    const shown = () => [...screen.querySelectorAll('.kv-toast')].map((t) => t.textContent);
+    toasts.toast({ msg: '积分加载失败', duration: 2000, location: 'middle' });
+    toasts.toast({ msg: '记录加载失败', duration: 2000, location: 'middle' });
+    toasts.toast({ msg: '记录加载失败', duration: 2000, location: 'middle' });
+    expect(shown()).toEqual(['积分加载失败']);
+    vi.advanceTimersByTime(1990);
+    expect(shown()).toEqual(['积分加载失败']);
+    vi.advanceTimersByTime(20);
+    expect(shown()).toEqual(['记录加载失败']);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual([]);
+    toasts.toast({ msg: '该客户已被报备，报备时间：2026-01-02 10:20:30' });
+    expect(screen.querySelector('.kv-toast .kv-nowrap')?.textContent).toBe('2026-01-02 10:20:30');
+    expect(shown()).toEqual(['该客户已被报备，报备时间：2026-01-02 10:20:30']);
+    vi.useRealTimers();
+  });
+});

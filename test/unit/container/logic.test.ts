@@ -7,6 +7,7 @@ import { pageAddress } from '../../../container/host/address.ts';
 import { dialable } from '../../../container/host/phone.ts';
 import { appOf } from '../../../container/host/apps.ts';
 import { isWxApiKey } from '../../../container/plugins/wx/index.ts';
+import { scaledSize } from '../../../container/host/media.ts';
 
 describe('window stack', () => {
   it('keeps root at the bottom, raises an open name and closes above a window', () => {
@@ -90,5 +91,17 @@ describe('names and addresses from outside', () => {
   it('accepts only WeChat application ids of the issued form', () => {
     expect(['wx0123456789abcdef', 'WXABCDEF0123456789'].map(isWxApiKey)).toEqual([true, true]);
     expect(['', 'wx123', 'wx0123456789abcdeg', 42].map(isWxApiKey)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('picture size', () => {
+  it.each([
+    [4000, 3000, 1920, 1440],
+    [3000, 4000, 1440, 1920],
+    [1920, 1080, 1920, 1080],
+    [800, 600, 800, 600],
+    [10000, 10, 1920, 2],
+  ])('%ix%i is redrawn at %ix%i', (w, h, width, height) => {
+    expect(scaledSize(w, h)).toEqual({ width, height });
   });
 });

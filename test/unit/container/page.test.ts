@@ -140,11 +140,16 @@ describe('pull gesture', () => {
 describe('download', () => {
   const deps = (fetch: typeof globalThis.fetch) => {
     const cache = new Map<string, string>();
+    const stored = new Map<string, Blob>();
     let n = 0;
     return {
       fetch,
-      store: vi.fn((name: string) => `blob:${++n}/${name}`),
-      cached: (url: string) => cache.get(url),
+      store: vi.fn((name: string, blob: Blob) => {
+        const path = `blob:${++n}/${name}`;
+        stored.set(path, blob);
+        return path;
+      }),
+      cached: (url: string) => stored.get(cache.get(url) ?? ''),
       remember: (url: string, path: string) => void cache.set(url, path),
     };
   };
@@ -154,13 +159,14 @@ describe('download', () => {
     return states;
   };
 
-  it('reports progress and the stored address, and serves a cached download again', async () => {
+  it('reports progress and the stored address; a cached download comes without the network as a new file of the new name', async () => {
     const d = deps(answer(200, 'x'.repeat(1000), { 'content-length': '1000', 'content-type': 'image/png' }));
     const states = await run({ url: '/a.png', fileName: 'tvnApp1.png', cache: true }, d);
     expect(states.at(-1)).toEqual({ state: 1, percent: 100, savePath: 'blob:1/tvnApp1.png' });
     expect(states.slice(0, -1).every((s) => s.state === 0)).toBe(true);
-    expect(await run({ url: '/a.png', fileName: 'other.png', cache: true }, d)).toEqual([{ state: 1, percent: 100, savePath: 'blob:1/tvnApp1.png' }]);
-    expect(d.store).toHaveBeenCalledTimes(1);
+    expect(await run({ url: '/a.png', fileName: 'tvnApp2.png', cache: true }, d)).toEqual([{ state: 1, percent: 100, savePath: 'blob:2/tvnApp2.png' }]);
+    expect(d.fetch).toHaveBeenCalledTimes(1);
+    expect(d.store.mock.calls[1][1]).toBe(d.store.mock.calls[0][1]);
   });
 
   it.each([

@@ -54,20 +54,9 @@ export async function confirmedSave(host: SendingFlag, steps: SaveSteps): Promis
   return true;
 }
 
-interface FormChecks {
-  formErrors: Record<string, string>;
-  validateField(field: string): boolean;
-}
-
-/** A saving form's flag, and `recheck`: a field with a message is checked again as the agent types. */
+/** A saving form's flag, set while its request runs. */
 export const savingForm = defineComponent({
   data() {
     return { sending: false };
-  },
-  methods: {
-    recheck(field: string): void {
-      const form = this as unknown as FormChecks;
-      if (form.formErrors[field]) form.validateField(field);
-    },
   },
 });

@@ -13,6 +13,8 @@ export interface ProjectRecord {
 
 export const projectItemProps = {
   item: { type: Object as PropType<ProjectRecord>, required: true as const },
+  /** Put before a distance: what it is measured from when that is not the agent ("距本楼盘 "). */
+  distanceFrom: { type: String, default: '' },
 };
 
 export type ProjectItemProps = ExtractPropTypes<typeof projectItemProps>;

@@ -43,3 +43,14 @@ export function maskedEntry(before: string | null | undefined, after: string | n
 export function customerTelOf(type: ReportKind, phone: string | null | undefined, prefix: TelPrefix): string | null | undefined {
   return type === 2 ? `${prefix.code}${phone ?? ''}` : phone;
 }
+
+/**
+ * A reported phone as the agent reads it: a Hong Kong or Macau number (its region code and eight digits, as sent) as
+ * "+852 2680 1337", so that it is not taken for a mainland mobile number; anything else unchanged.
+ */
+export function phoneText(phone: unknown): string {
+  const text = typeof phone === 'string' ? phone : phone === null || phone === undefined ? '' : String(phone);
+  const regional = /^(\d{3})(\d{4})(\d{4})$/.exec(text);
+  if (regional && TEL_PREFIXES.some((p) => p.code === regional[1])) return `+${regional[1]} ${regional[2]} ${regional[3]}`;
+  return text;
+}

@@ -1,6 +1,6 @@
 // Picture-upload control: its props, its two sources, and one take-and-upload run.
 import type { ExtractPropTypes, PropType } from 'vue';
-import { getPicture } from '../../utils/api.ts';
+import { getPicture, hideProgress, showProgress } from '../../utils/api.ts';
 import { toastError } from '../../utils/toolkit.ts';
 import { $S, type Answer } from '../../server/api.ts';
 
@@ -26,11 +26,19 @@ export const PICTURE_SOURCES: PictureChoice[] = [
 /** How long after a failure its toast shows. */
 export const FAILURE_TOAST_DELAY_MS = 500;
 
+/** The overlay of an upload; the container shows the same one while it prepares the chosen picture. */
+export const UPLOAD_PROGRESS = { title: '上传中...', text: '请稍候~..', modal: true };
+
 /** Takes a picture from the camera (1) or the album (2) and uploads it; the answer, or nothing after a failure. */
 export async function takeAndUpload(source: 1 | 2): Promise<Answer<string> | undefined> {
   try {
     const picture = await getPicture({ sourceType: source === 1 ? 'camera' : 'library' });
-    return await $S.upload.uploadFile<string>({ file: picture.data ?? '' });
+    showProgress(UPLOAD_PROGRESS);
+    try {
+      return await $S.upload.uploadFile<string>({ file: picture.data ?? '' });
+    } finally {
+      hideProgress();
+    }
   } catch (error) {
     setTimeout(() => toastError(error), FAILURE_TOAST_DELAY_MS);
     return undefined;

@@ -54,7 +54,7 @@ describe('customer detail', () => {
 
   it('keeps its first state when loading fails: no mark, "--", an empty timeline, the fixed protection rules', async () => {
     const w = await open({ failure: { statusCode: 404, body: { status: 404, message: '客户不存在' }, msg: '' } });
-    expect(document.body.textContent).toContain('客户不存在');
+    expect(fake.log.toasts.map((t) => t.msg)).toContain('客户不存在');
     expect(reached(w)).toEqual([]);
     expect(w.find('.band--invalid').exists()).toBe(false);
     expect(w.find('.card__name').text()).toBe('--');

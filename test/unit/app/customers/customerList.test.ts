@@ -83,7 +83,7 @@ describe('customer list', () => {
     expect(vm.finished).toBe(true);
     expect(wrapper.text()).toContain('暂无数据');
     expect(wrapper.text()).toContain('没有更多了');
-    expect(document.body.textContent).toContain('列表出错');
+    expect(fake.log.toasts.map((t) => t.msg)).toContain('列表出错');
     failing.clear();
     vm.onRefresh();
     await flushPromises();
@@ -102,5 +102,45 @@ describe('customer list', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(pages()).toEqual(['0', '1', '0', '1']);
     expect(vm.rows).toHaveLength(12);
+  });
+
+  it('takes typed keywords only when searched, so a further page after typing belongs to the last search', async () => {
+    customerServer(5);
+    const wrapper = mountList({ keywords: '13' });
+    await flushPromises();
+    const vm = wrapper.vm as unknown as ListVm & { search(): void };
+    await wrapper.setProps({ keywords: '陈' });
+    await vm.onLoad();
+    vm.search();
+    await flushPromises();
+    expect(fake.log.requests.map((_, i) => [query(i).get('keywords'), query(i).get('page')])).toEqual([
+      ['13', '0'],
+      ['13', '1'],
+      ['陈', '0'],
+    ]);
+  });
+
+  it('drops a late further page that a pull-down has replaced', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fake.respond(async (request) => {
+      const page = Number(new URL(request.url).searchParams.get('page'));
+      if (page === 1 && pages().filter((p) => p === '1').length === 1) await held;
+      const data = Array.from({ length: 10 }, (_, i) => ({ applyId: page * 10 + i, applyStatus: 1 }));
+      return { body: { status: 200, data: { data, count: 30 } } };
+    });
+    const wrapper = mountList();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pages()).toEqual(['0', '1']);
+    const vm = wrapper.vm as unknown as ListVm;
+    vm.onRefresh();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((vm.rows as Array<{ applyId: number }>).map((r) => r.applyId)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(vm.finished).toBe(true);
   });
 });

@@ -112,7 +112,7 @@ describe('customer report screen', () => {
     await fill(w, '李四', '66123456', '港澳客户');
     await submitAndConfirm(w);
     await new Promise((r) => setTimeout(r, 150));
-    expect(document.body.textContent).toContain('该客户已被报备');
+    expect(fake.log.toasts.map((t) => t.msg)).toContain('该客户已被报备');
     expect((phone(w).element as HTMLInputElement).value).toBe('66123456');
     await submitAndConfirm(w);
     expect(reports.map((r) => r.customerTel)).toEqual(['85366123456', '85366123456']);

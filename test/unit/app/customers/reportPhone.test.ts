@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEL_PREFIXES, customerTelOf, maskedEntry, phoneLimit } from '../../../../app/assets/component/reportPhone/index.ts';
+import { TEL_PREFIXES, customerTelOf, maskedEntry, phoneLimit, phoneText } from '../../../../app/assets/component/reportPhone/index.ts';
 
 describe('masked entry of the first three and last four digits', () => {
   it.each([
@@ -40,5 +40,18 @@ describe('phone text sent for each kind', () => {
 
   it('limits kind 2 to 8 characters and the others to 11', () => {
     expect([phoneLimit(3), phoneLimit(1), phoneLimit(2)]).toEqual([11, 11, 8]);
+  });
+});
+
+describe('a reported phone as shown', () => {
+  it.each([
+    ['85226801337', '+852 2680 1337'],
+    ['85366123456', '+853 6612 3456'],
+    ['13800138000', '13800138000'],
+    ['138****5678', '138****5678'],
+    ['85426801337', '85426801337'],
+    [null, ''],
+  ])('%s shows as "%s"', (stored, shown) => {
+    expect(phoneText(stored)).toBe(shown);
   });
 });

@@ -19,7 +19,7 @@ function open(component: Parameters<typeof mount>[0], storage: Record<string, un
 
 const ok = (data: unknown): HttpAnswer => ({ body: { status: 200, data } });
 const refused = (message: string): HttpAnswer => ({ failure: { statusCode: 500, body: { status: 500, message }, msg: 'failed' } });
-const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? null;
+const toastText = () => fake.log.toasts.at(-1)?.msg ?? null;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) {

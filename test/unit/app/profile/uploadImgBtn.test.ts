@@ -23,7 +23,7 @@ async function choose(text: '拍照' | '相册' | '取消'): Promise<void> {
   await flushPromises();
 }
 
-const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? null;
+const toastText = () => fake.log.toasts.at(-1)?.msg ?? null;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -49,6 +49,8 @@ describe('picture-upload control', () => {
     expect(request.url).toMatch(/\/api\/mobile\/uploadFile$/);
     expect(request.data?.files).toEqual({ file: 'fs://pictures/1.png' });
     expect(wrapper.emitted('select')).toEqual([[{ status: 200, data: 'http://img.example/a.png' }]]);
+    // the upload runs under the overlay the container showed while it prepared the picture
+    expect(fake.log.progress).toEqual([{ title: '上传中...', text: '请稍候~..', modal: true }, 'hide']);
     wrapper.unmount();
   });
 
@@ -63,6 +65,7 @@ describe('picture-upload control', () => {
     vi.advanceTimersByTime(200);
     await flushPromises();
     expect(toastText()).toBe('图片不能超过10MB');
+    expect(fake.log.progress.at(-1)).toBe('hide');
     expect(wrapper.emitted('select')).toBeUndefined();
     wrapper.unmount();
   });

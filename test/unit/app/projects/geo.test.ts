@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { showToast } from 'vant';
 import type { MapPlugin } from '../../../../container/contract.ts';
 import geo, { staticMapUrl, type Position } from '../../../../app/assets/mixins/geo.ts';
 import { setPlatform } from '../../../../app/assets/utils/platform.ts';
 import { fakeContainer } from '../../../support/fakeContainer.ts';
 
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn() }));
 
 interface GeoScreen {
   initLocation(): Promise<Position | null>;
@@ -20,7 +18,6 @@ describe('location sequence', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.mocked(showToast).mockClear();
     fixes = 0;
   });
   afterEach(() => {
@@ -46,7 +43,7 @@ describe('location sequence', () => {
     const vm = mount(defineComponent({ mixins: [geo], render: () => h('div') })).vm as unknown as GeoScreen;
     const position = await vm.initLocation();
     vi.advanceTimersByTime(200);
-    return { position, vm, toasts: vi.mocked(showToast).mock.calls.map(([m]) => String(m)) };
+    return { position, vm, toasts: fake.log.toasts.map((t) => t.msg) };
   }
 
   it('should fill the position from one fix', async () => {

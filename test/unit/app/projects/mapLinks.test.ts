@@ -19,6 +19,8 @@ describe('hand-over links', () => {
       tencentLink(A, KEY),
       `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&to=A&tocoord=22.27,113.57&referer=${KEY}`,
     ],
+    // a fresh install without a key names the app as the caller, never an empty referer
+    ['tencent without a key', tencentLink(A), 'qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&to=A&tocoord=22.27,113.57&referer=Kestrova'],
   ])('should build the %s link', (_app, link, expected) => {
     expect(link).toBe(expected);
   });

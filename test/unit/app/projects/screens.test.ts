@@ -24,6 +24,16 @@ describe('project card', () => {
     expect(card.find('.project-item__labels').text()).toBe(line);
   });
 
+  it.each([
+    [{ distance: '1.2km' }, '', '1.2km'],
+    [{ distance: '1.2km' }, '距本楼盘 ', '距本楼盘 1.2km'],
+    [{}, '距本楼盘 ', '--'],
+  ])('should show the distance of %j after "%s" as "%s"', (record, distanceFrom, text) => {
+    projectPhone();
+    const card = mount(ProjectItem, { props: { item: { projectName: '星河府', ...record }, distanceFrom }, global });
+    expect(card.find('.project-item__distance').text()).toBe(text);
+  });
+
   it('should show "--" for a missing distance, and open the report without opening the detail', async () => {
     const { fake } = projectPhone();
     const card = mount(ProjectItem, { props: { item: { projectId: 7, projectName: '星河府' } }, global });

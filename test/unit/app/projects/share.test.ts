@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { showToast } from 'vant';
 import type { WxPlugin, WxShareRequest } from '../../../../container/contract.ts';
 import wxMixin, { shareRequest } from '../../../../app/assets/mixins/wx.ts';
 import { wxApiKey } from '../../../../app/assets/conf/index.ts';
 import { setPlatform } from '../../../../app/assets/utils/platform.ts';
 import { fakeContainer } from '../../../support/fakeContainer.ts';
 
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn() }));
 
 describe('share request', () => {
   it('should share the defaults and the logo for a project without a share record', () => {
@@ -32,7 +30,6 @@ describe('shareToWx', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.mocked(showToast).mockClear();
     shared = [];
   });
   afterEach(() => {
@@ -50,7 +47,7 @@ describe('shareToWx', () => {
     const screen = mount(defineComponent({ mixins: [wxMixin], render: () => h('div') }));
     await (screen.vm as unknown as { shareToWx(r: object): Promise<void> }).shareToWx({ title: 'T' });
     vi.advanceTimersByTime(200);
-    return vi.mocked(showToast).mock.calls.map(([m]) => String(m));
+    return fake.log.toasts.map((t) => t.msg);
   }
 
   it.each([

@@ -110,7 +110,7 @@ describe('exchange form', () => {
     await settle();
     vi.advanceTimersByTime(2000);
     await settle();
-    expect(document.body.textContent).toContain('积分不足');
+    expect(fake.log.toasts.map((t) => t.msg)).toContain('积分不足');
     expect(fake.log.closedWindows).toEqual([]);
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('谢谢');
     expect(fake.log.events.map((e) => e.name)).not.toContain('EXCHANGE_SHOP_SUCCESS');

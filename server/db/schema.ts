@@ -1,5 +1,5 @@
 // Row types of every table. Times are epoch milliseconds.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 export interface CityTable {
   id: Generated<number>;
@@ -113,6 +113,8 @@ export interface ProjectTable {
   photo_count: number;
   video_path: string | null;
   created_at: number;
+  /** Kept by the database from lat and lon (see grid.ts). */
+  grid_cell: GeneratedAlways<number>;
   /** 1: out of the agents' lists and search; its detail opens only for agents with customers reported to it. */
   hidden: Generated<number>;
   /** The list picture; null: the first photo. */

@@ -2,7 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import Fastify from 'fastify';
+import { Kysely, PostgresDialect } from 'kysely';
 import { createTestApp, type TestApp } from './helper.ts';
+import { healthRoutes } from '../routes/health.ts';
+import type { AppContext } from '../context.ts';
 
 let t: TestApp;
 let token: string;
@@ -13,6 +17,26 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+describe('health', () => {
+  test('200 while the database answers, never cached', async () => {
+    const res = await get('/healthz');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 200, message: 'ok', data: { database: 'ok' } });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  test('503 when the database cannot be reached', async () => {
+    const pool = { connect: () => Promise.reject(new Error('connection refused')), end: async () => {} };
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: pool as never }) });
+    const app = Fastify();
+    await app.register(healthRoutes({ db } as unknown as AppContext));
+    const res = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ status: 503, data: { database: 'unreachable' } });
+    await app.close();
+  });
+});
 
 describe('pages of the server', () => {
   test('without a client build, / says so in Chinese', async () => {

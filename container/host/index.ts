@@ -115,7 +115,7 @@ export function startHost(options: HostOptions): Host {
       const message = { kestrova: 'bus' as const, event: { name, value } };
       structuredClone(message);
       for (const p of windows.livePages()) p.contentWindow?.postMessage(message, location.origin);
-      windows.answerBackOfErrorScreens(name);
+      windows.answerBackOfSilentScreens(name);
     },
     file: (path) => files.get(path),
     requireClientVersion(minimum) {

@@ -345,12 +345,13 @@ export class WindowManager {
   }
 
   /**
-   * The back event of a header window reaches the screen in its frame; an error screen answers it as a screen does by
-   * default, closing its window.
+   * The back event of a header window reaches the screen in its frame; an error screen, and a screen still loading (not
+   * yet listening for the back key, so it would miss the event), answer it as a screen does by default, closing its window.
    */
-  answerBackOfErrorScreens(eventName: string): void {
+  answerBackOfSilentScreens(eventName: string): void {
     for (const rec of this.pages.values()) {
-      if (rec.failedAddress !== undefined && rec.pageParam.keybackFunName === eventName) this.closeWin(rec.win.name);
+      if (rec.pageParam.keybackFunName !== eventName) continue;
+      if (rec.failedAddress !== undefined || !rec.listensBack) this.closeWin(rec.win.name);
     }
   }
 

@@ -1,11 +1,11 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { appPackage } from './scripts/app-package.ts';
+import { join, relative, resolve } from 'node:path';
+import { appPackage, writeCompressedCopies } from './scripts/app-package.ts';
 
 // Every HTML file under app/ is one screen entry; the shell is the top document.
 function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
@@ -17,11 +17,12 @@ function htmlEntries(dir: string, out: Record<string, string> = {}): Record<stri
   return out;
 }
 
+const selectedPrefixes = () => process.env.KESTROVA_PAGES?.split(',').map((p) => p.trim()).filter(Boolean);
+
 // KESTROVA_PAGES (comma list of path prefixes such as "app/index,app/html/pages") builds only those screens and the shell.
-// The back office is one more entry of its own ("console/index"), built beside the client and served at /console/.
 function selectedEntries(): Record<string, string> {
-  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell'), 'console/index': 'console/index.html' };
-  const prefixes = process.env.KESTROVA_PAGES?.split(',').map((p) => p.trim()).filter(Boolean);
+  const all = { ...htmlEntries('app'), ...htmlEntries('container/shell') };
+  const prefixes = selectedPrefixes();
   if (!prefixes?.length) return all;
   return Object.fromEntries(
     Object.entries(all).filter(([key]) => key.startsWith('container/shell') || prefixes.some((p) => key.startsWith(p))),
@@ -56,7 +57,30 @@ const noRemoteIconFont: Plugin = {
   },
 };
 
-export default defineConfig({
+/**
+ * The back office is an entry of its own, built right after the client into the same folder (`console/`), in a build
+ * of its own: sharing no chunk with the phone pages, nothing it uses (Element Plus, the router, ECharts, the parts of
+ * Vue only it needs) reaches their bundles. KESTROVA_PAGES without "console" leaves it out.
+ */
+function backOffice(): Plugin {
+  let client: ResolvedConfig;
+  return {
+    name: 'kestrova-back-office',
+    apply: 'build',
+    configResolved(config) {
+      client = config;
+    },
+    async closeBundle() {
+      const prefixes = selectedPrefixes();
+      if (prefixes?.length && !prefixes.some((p) => p.startsWith('console'))) return;
+      const { configFile, root, logLevel, build: { outDir } } = client;
+      await build({ configFile, root, logLevel, mode: 'console', build: { outDir } });
+      writeCompressedCopies(join(resolve(root, outDir), 'console'));
+    },
+  };
+}
+
+const client: UserConfig = {
   root: '.',
   base: '/',
   appType: 'mpa',
@@ -64,9 +88,10 @@ export default defineConfig({
   define: { 'import.meta.env.KESTROVA_CLIENT_VERSION': JSON.stringify(clientVersion) },
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
+    Components({ resolvers: [VantResolver()], dts: false }),
     noRemoteIconFont,
     ...appPackage(clientVersion),
+    backOffice(),
   ],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',
@@ -80,7 +105,7 @@ export default defineConfig({
           includeDependenciesRecursively: false,
           groups: [
             { name: 'client', test: SHARED_CLIENT_MODULES },
-            // The framework with its component helper, as the client and the back office share it.
+            // The framework with its component helper, as every page shares it.
             { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|rolldown[\\/:]runtime/ },
             // What the shell, the pages and the download page share of the container.
             { name: 'container', test: /[\\/]container[\\/](version\.ts|host[\\/](files|updates)\.ts)$/ },
@@ -89,4 +114,25 @@ export default defineConfig({
       },
     },
   },
-});
+};
+
+const consoleApp: UserConfig = {
+  root: '.',
+  base: '/',
+  appType: 'spa',
+  envPrefix: 'KESTROVA_',
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false })],
+  build: {
+    outDir: process.env.CLIENT_DIR ?? 'dist/client',
+    emptyOutDir: false,
+    assetsDir: 'console/assets',
+    modulePreload: { polyfill: false },
+    // ECharts alone is half a megabyte: it loads with the dashboard only.
+    chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      input: { console: 'console/index.html' },
+    },
+  },
+};
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleApp : client));

@@ -7,6 +7,8 @@ declare module 'autocannon' {
     body?: string;
     connections?: number;
     duration?: number;
+    /** Load threads; one when absent. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

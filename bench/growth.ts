@@ -11,6 +11,7 @@ import { startCluster } from './lib/postgres.ts';
 import { login, startServer } from './lib/server.ts';
 import { median, ms, ratio, type Table } from './lib/stats.ts';
 import { addProjects, BENCH_CITY, createBenchCity } from './seed.ts';
+import { gridBlock } from '../server/db/grid.ts';
 
 export const SIZES = [1_000, 10_000, 100_000];
 const FILTER = { priceLow: 20_000, priceHigh: 90_000 };
@@ -28,51 +29,66 @@ async function timed(run: () => Promise<unknown>, samples = SAMPLES): Promise<nu
   return median(times);
 }
 
-const PAGE_BOXES = [0.02, 0.08, 0.32];
-/** The product sorts all matches below this many, as the floor does. */
-const BOXES_FROM = 2000;
+/** The product's plan: from this many matches, the blocks of grid cells of these half-sides before the whole city. */
+const BLOCKS_FROM = 2000;
+const BLOCK_RADII = [1, 3, 7];
+const COUNTED_PAST_PAGE = 2000;
+
+interface Statement {
+  text: string;
+  params: number[];
+}
 
 /**
- * The list's statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL): the count,
- * and page 0 nearest first, either within a box of the given half-side around the position or over the whole city.
+ * The list's statements as plain SQL text with positional parameters ("?" for SQLite, "$n" for PostgreSQL): the count of
+ * matches up to 2,000 past the page, and the cards of page 0 nearest first within a block of grid cells around the position
+ * or over the whole city (the ids sorted in a subquery, the cards of those ids read whole).
  */
 function floorStatements(cityId: number, postgres: boolean) {
   const k = Math.cos((AT.lat * Math.PI) / 180);
-  const build = (half: number | null) => {
+  const numbered = () => {
     let n = 0;
-    const p = () => (postgres ? `$${++n}` : '?');
-    const params: number[] = [cityId, FILTER.priceLow, FILTER.priceHigh];
-    let where = `p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
-    if (half !== null) {
-      where += ` and p.lat >= ${p()} and p.lat <= ${p()} and p.lon >= ${p()} and p.lon <= ${p()}`;
-      params.push(AT.lat - half, AT.lat + half, AT.lon - half / k, AT.lon + half / k);
+    return () => (postgres ? `$${++n}` : '?');
+  };
+  const filter = (p: () => string) => `p.city_id = ${p()} and p.hidden = 0 and p.unit_price >= ${p()} and p.unit_price <= ${p()}`;
+  const filterParams = [cityId, FILTER.priceLow, FILTER.priceHigh];
+  const ids = (r: number | null): Statement & { margin: number } => {
+    const p = numbered();
+    let where = filter(p);
+    const params = [...filterParams];
+    let margin = Infinity;
+    if (r !== null) {
+      const b = gridBlock(AT, r);
+      where += ` and p.grid_cell in (${b.cells.map(() => p()).join(', ')})`;
+      params.push(...b.cells);
+      margin = b.margin;
     }
+    const nearness = () => `((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k})`;
+    const inner = `select p.id from projects p where ${where} order by ${nearness()}, p.id limit 10`;
     const text =
-      `select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, d.name as area_name ` +
-      `from projects p join districts d on d.id = p.district_id where ${where} ` +
-      `order by ((p.lat - ${p()}) * (p.lat - ${p()}) + (p.lon - ${p()}) * ${k} * (p.lon - ${p()}) * ${k}), p.id limit 10`;
-    return { text, params: [...params, AT.lat, AT.lat, AT.lon, AT.lon] };
+      'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, d.name as area_name ' +
+      `from projects p join districts d on d.id = p.district_id where p.id in (${inner}) order by ${nearness()}, p.id`;
+    const at = [AT.lat, AT.lat, AT.lon, AT.lon];
+    return { text, params: [...params, ...at, ...at], margin };
   };
-  let n = 0;
-  const p = () => (postgres ? `$${++n}` : '?');
+  const p = numbered();
   const count = {
-    text: `select count(*) as n from projects p join districts d on d.id = p.district_id where p.city_id = ${p()} and p.unit_price >= ${p()} and p.unit_price <= ${p()}`,
-    params: [cityId, FILTER.priceLow, FILTER.priceHigh],
+    text: `select count(*) as n from (select p.id from projects p where ${filter(p)} limit ${p()}) m`,
+    params: [...filterParams, 10 + COUNTED_PAST_PAGE],
   };
-  return { count, boxes: PAGE_BOXES.map((half) => ({ half, ...build(half) })), city: build(null), k };
+  return { count, blocks: BLOCK_RADII.map((r) => ids(r)), city: ids(null), k };
 }
 
-/** The product's plan with nothing in the way: the count, then the first box that holds page 0 exactly, else the city. */
-async function floorPlan(
-  s: ReturnType<typeof floorStatements>,
-  all: (text: string, params: number[]) => Promise<Array<{ lat: number; lon: number; n?: number }>>,
-): Promise<unknown> {
+type Rows = Array<{ id: number; lat: number; lon: number; n?: number }>;
+
+/** The product's plan with nothing in the way: the bounded count, then the cards of the first block that holds page 0 exactly, else of the city. */
+async function floorPlan(s: ReturnType<typeof floorStatements>, all: (text: string, params: number[]) => Promise<Rows>): Promise<unknown> {
   const [{ n }] = await all(s.count.text, s.count.params);
-  if (Number(n) >= BOXES_FROM) {
-    for (const box of s.boxes) {
-      const rows = await all(box.text, box.params);
+  if (Number(n) >= BLOCKS_FROM) {
+    for (const b of s.blocks) {
+      const rows = await all(b.text, b.params);
       const far = rows[9];
-      if (far && (far.lat - AT.lat) ** 2 + ((far.lon - AT.lon) * s.k) ** 2 <= box.half * box.half) return rows;
+      if (far && (far.lat - AT.lat) ** 2 + ((far.lon - AT.lon) * s.k) ** 2 < b.margin * b.margin) return rows;
     }
   }
   return all(s.city.text, s.city.params);
@@ -96,7 +112,7 @@ function sqliteEngine(): Engine {
       const prepared = new Map<string, SQLite.Statement>();
       const all = async (text: string, params: number[]) => {
         if (!prepared.has(text)) prepared.set(text, file.prepare(text));
-        return prepared.get(text)!.all(...params) as Array<{ lat: number; lon: number; n?: number }>;
+        return prepared.get(text)!.all(...params) as Rows;
       };
       return { run: () => floorPlan(s, all), close: async () => void file.close() };
     },
@@ -192,7 +208,7 @@ export async function growth(clientDir: string): Promise<Table> {
     notes: [
       `p50 of ${SAMPLES} sequential requests after 5 warm-ups; page 0 of 10, unit price ${FILTER.priceLow}–${FILTER.priceHigh} (about 80% of the city), nearest first from a point in the city`,
       'product: GET /api/mobile/project/list over HTTP on 127.0.0.1 (guard, validation, count, page, formatting)',
-      'floor: the same statements (count, then from 2,000 matches the first box around the position that holds the page exactly, else the city) sent straight to the driver',
+      'floor: the same statements (the count up to 2,000 past the page, then from 2,000 matches the cards of the first block of grid cells around the position that holds the page exactly, else of the city) sent straight to the driver',
       'PostgreSQL: VACUUM ANALYZE after each seeding step, as autovacuum would do soon after such a load',
       ...notes,
     ],

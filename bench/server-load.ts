@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { login, startServer } from './lib/server.ts';
 import { ratio, type Table } from './lib/stats.ts';
@@ -34,8 +34,9 @@ interface Figures {
   errors: number;
 }
 
-async function load(base: string, e: Endpoint, token: string, connections: number, seconds: number): Promise<Figures> {
+async function load(base: string, e: Endpoint, token: string, connections: number, seconds: number, threads = 1): Promise<Figures> {
   const result = await autocannon({
+    ...(threads > 1 ? { workers: threads } : {}),
     url: `${base}${e.path}${e.query ? `?${e.query}` : ''}`,
     method: e.body ? 'POST' : 'GET',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -67,6 +68,11 @@ async function startFloor(answers: Record<string, { type: string; body: string }
   return { url: `http://127.0.0.1:${port}`, dir, stop: () => child.kill('SIGTERM') };
 }
 
+/** Server processes of the rows that show how throughput grows: four, and one per core. */
+const PROCESS_COUNTS = [...new Set([4, availableParallelism()])];
+/** Load threads for those rows, so that the load generator is not what limits them. */
+const LOAD_THREADS = 4;
+
 export async function serverLoad(clientDir: string, seconds = 3): Promise<Table> {
   const server = await startServer({ clientDir });
   let floor: Awaited<ReturnType<typeof startFloor>> | undefined;
@@ -84,6 +90,7 @@ export async function serverLoad(clientDir: string, seconds = 3): Promise<Table>
     }
     floor = await startFloor(answers);
     const rows: Table['rows'] = [];
+    const single = new Map<string, number>();
     let errors = 0;
     for (const e of ENDPOINTS) {
       await load(server.url, e, token, 16, 1);
@@ -94,6 +101,26 @@ export async function serverLoad(clientDir: string, seconds = 3): Promise<Table>
         errors += p.errors + f.errors;
         const lat = (x: Figures) => `${x.mean.toFixed(2)} / ${x.p50} / ${x.p99} ms`;
         rows.push([e.label, c, Math.round(p.rps), lat(p), Math.round(f.rps), lat(f), ratio(f.rps, p.rps)]);
+        if (c === 16) single.set(e.label, p.rps);
+      }
+    }
+    await server.stop();
+    for (const workers of PROCESS_COUNTS) {
+      const many = await startServer({ clientDir, env: { WORKERS: String(workers) } });
+      try {
+        const manyToken = await login(many);
+        for (const e of ENDPOINTS) {
+          await load(many.url, e, manyToken, 16, 1, LOAD_THREADS);
+          for (const c of [16, 64]) {
+            const p = await load(many.url, e, manyToken, c, seconds, LOAD_THREADS);
+            const f = await load(floor.url, e, token, c, seconds, LOAD_THREADS);
+            errors += p.errors + f.errors;
+            const lat = (x: Figures) => `${x.mean.toFixed(2)} / ${x.p50} / ${x.p99} ms`;
+            rows.push([`${e.label}, WORKERS=${workers}`, c, Math.round(p.rps), lat(p), Math.round(f.rps), lat(f), `${ratio(f.rps, p.rps)}; ${(p.rps / single.get(e.label)!).toFixed(1)}× one process at 16`]);
+          }
+        }
+      } finally {
+        await many.stop();
       }
     }
     return {
@@ -102,6 +129,8 @@ export async function serverLoad(clientDir: string, seconds = 3): Promise<Table>
       rows,
       notes: [
         `autocannon ${seconds} s per cell after a 1 s warm-up, on 127.0.0.1; latencies in ms as autocannon records them (p50 and p99 in whole ms); server on SQLite with the demo seed, signed-in demo agent`,
+        `WORKERS rows: that many server processes on one port (node:cluster) on one SQLite file, loaded by autocannon with ${LOAD_THREADS} threads, as is the floor (still one process) beside them; the last column adds the throughput against one process at 16 connections`,
+        'the machine was shared with other work during the run (several engineers building and testing on it): figures are noisy, and the rows of many processes compete with that work for the cores',
         `answer bytes: ${ENDPOINTS.map((e) => `${e.label} ${Buffer.byteLength(answers[e.path].body)} B`).join(', ')}`,
         'floor: a bare Node HTTP server in its own process answering the same bytes recorded from the product',
         `failed or non-2xx answers during the runs: ${errors}`,

@@ -13,6 +13,7 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
+import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
 import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -30,6 +31,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
+import { healthRoutes } from './routes/health.ts';
 import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
@@ -54,14 +56,7 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
-  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema, pgPoolSize: config.pgPoolSize });
-  try {
-    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (options.pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
+  const handle = await openPreparedDatabase(config, options.pgSchema);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -72,27 +67,34 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  let listeningUrl: string | null = null;
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
     config,
     sms: options.sms ?? consoleSmsSender,
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
+    reference: referenceCache(handle.db, handle.dialect, config.databaseUrl),
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
       // Without a setting, addresses point where the client reached us: a server on 0.0.0.0 has no address to give.
       const origin = requestOrigin.getStore();
       if (origin) return origin;
+      // Else the listening address, read once: it is asked for every picture of every answer.
+      if (listeningUrl) return listeningUrl;
       const address = app.server.address() as AddressInfo | null;
       const host = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
-      return `http://${host}:${address?.port ?? config.port}`;
+      const url = `http://${host}:${address?.port ?? config.port}`;
+      if (address) listeningUrl = url;
+      return url;
     },
   };
 
   const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
   app.addHook('onClose', async () => {
     await stopPruning();
+    await ctx.reference.close();
     await handle.close();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -145,8 +147,22 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
+  await app.register(healthRoutes(ctx));
   await app.register(consoleRoutes(ctx));
   return app;
+}
+
+/** The database opened, migrated and seeded when empty. */
+export async function openPreparedDatabase(config: ServerConfig, pgSchema?: string): Promise<DatabaseHandle> {
+  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema, pgPoolSize: config.pgPoolSize });
+  try {
+    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
 }
 
 async function currentSchema(db: DatabaseHandle['db']): Promise<string> {

@@ -5,6 +5,7 @@ import type { Dialect } from './db/database.ts';
 import type { ServerConfig } from './config.ts';
 import type { SmsSender } from './auth/sms.ts';
 import type { UploadStore } from './uploads/store.ts';
+import type { ReferenceCache } from './services/reference.ts';
 
 export interface AppContext {
   db: Kysely<Database>;
@@ -12,6 +13,8 @@ export interface AppContext {
   config: ServerConfig;
   sms: SmsSender;
   uploads: UploadStore;
+  /** Cities, districts and filter conditions, held in memory and reloaded when they change. */
+  reference: ReferenceCache;
   now(): number;
   /** Address that picture addresses start with, without a trailing slash. */
   publicUrl(): string;

@@ -1,10 +1,19 @@
 // Display texts the server makes: China time, distances, prices, absolute addresses.
+import { badRequest } from './errors.ts';
 
 const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving). */
 export function chinaTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Midnight in China of a "YYYY-MM-DD" date as epoch milliseconds. */
+export function chinaDayStart(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const ms = Date.UTC(y, m - 1, d) - CHINA_OFFSET_MS;
+  if (!Number.isFinite(ms) || new Date(ms + CHINA_OFFSET_MS).getUTCDate() !== d) throw badRequest('日期不正确');
+  return ms;
 }
 
 /** Great-circle distance in metres. */

@@ -6,9 +6,9 @@ export type BenchServer = ServerHandle;
 export { DEMO_AGENT };
 
 /** The product server on 127.0.0.1 with a quiet log, on a fresh data folder unless one is given. */
-export function startServer(options: { clientDir: string; dataDir?: string; databaseUrl?: string }): Promise<BenchServer> {
+export function startServer(options: { clientDir: string; dataDir?: string; databaseUrl?: string; env?: Record<string, string> }): Promise<BenchServer> {
   return startProductServer(
-    { CLIENT_DIR: options.clientDir, DATABASE_URL: options.databaseUrl ?? '', DEMO_AGENT_PASSWORD: DEMO_AGENT.password, LOG_LEVEL: 'warn' },
+    { CLIENT_DIR: options.clientDir, DATABASE_URL: options.databaseUrl ?? '', DEMO_AGENT_PASSWORD: DEMO_AGENT.password, LOG_LEVEL: 'warn', ...options.env },
     options.dataDir,
   );
 }

@@ -32,7 +32,7 @@ export const setToken = (token: string | null): void =>
   token ? localStorage.setItem(TOKEN_KEY, token) : localStorage.removeItem(TOKEN_KEY);
 
 /** The query of a GET: empty values are left out. */
-export function queryString(values: unknown): string {
+function queryString(values: unknown): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries((values ?? {}) as Record<string, unknown>)) {
     if (value === undefined || value === null || value === '') continue;

@@ -12,6 +12,18 @@ declare module 'vue-router' {
 }
 
 const views: RouteRecordRaw[] = [
+  { path: 'dashboard', component: () => import('./views/dashboard/DashboardView.vue'), meta: { title: '数据看板', roles: ['admin', 'site'] } },
+  { path: 'customers', component: () => import('./views/customers/CustomerList.vue'), meta: { title: '客户报备', roles: ['admin', 'site'] } },
+  {
+    path: 'customers/:applyId(\\d+)',
+    component: () => import('./views/customers/CustomerDetail.vue'),
+    meta: { title: '客户详情', roles: ['admin', 'site'] },
+  },
+  { path: 'orders', component: () => import('./views/orders/OrderList.vue'), meta: { title: '积分订单', roles: ['admin', 'ops'] } },
+  { path: 'agents', component: () => import('./views/agents/AgentList.vue'), meta: { title: '经纪人', roles: ['admin', 'ops'] } },
+  { path: 'teams', component: () => import('./views/teams/TeamList.vue'), meta: { title: '团队', roles: ['admin', 'ops'] } },
+  { path: 'points', component: () => import('./views/points/StagePoints.vue'), meta: { title: '阶段积分', roles: ['admin'] } },
+  { path: 'audit', component: () => import('./views/audit/AuditLog.vue'), meta: { title: '操作日志', roles: ['admin'] } },
   { path: 'staff', component: () => import('./views/staff/StaffList.vue'), meta: { title: '账号管理', roles: ['admin'] } },
   { path: 'projects', component: () => import('./views/projects/ProjectList.vue'), meta: { title: '楼盘管理', roles: ['admin', 'ops'] } },
   { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', roles: ['admin', 'ops'] } },

@@ -1,6 +1,7 @@
 // The signed-in staff member: his roles, his projects, and signing in and out.
 import { reactive } from 'vue';
 import { api, getToken, setToken } from './api.ts';
+import { forgetOptions } from './options.ts';
 
 export type StaffRole = 'admin' | 'site' | 'ops';
 export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营' };
@@ -28,6 +29,7 @@ export async function signIn(name: string, password: string): Promise<StaffProfi
   const { token } = await api<{ token: string }>('POST', '/api/console/auth/signIn', { name, password });
   setToken(token);
   session.staff = null;
+  forgetOptions();
   return loadStaff();
 }
 
@@ -42,4 +44,5 @@ export async function signOut(): Promise<void> {
 export function forgetStaff(): void {
   setToken(null);
   session.staff = null;
+  forgetOptions();
 }

@@ -1,6 +1,7 @@
 // Opens the database: SQLite in DATA_DIR by default, PostgreSQL when a URL is given.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -33,16 +34,64 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.pgPoolSize ?? 10,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+      // Statements are prepared once per connection, but planned for their values each time: a plan made for one
+      // position or one list of grid cells would be a poor plan for another.
+      options: ['-c plan_cache_mode=force_custom_plan', ...(options.pgSchema ? [`-c search_path=${options.pgSchema}`] : [])].join(' '),
     });
+    pool.on('connect', preparingOnce);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(join(options.dataDir, 'kestrova.sqlite'));
+  // Several processes share the file: readers never wait for the writer, and a writer waits its turn instead of failing.
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** How long a write waits for another process's write before it fails. */
+const SQLITE_BUSY_TIMEOUT_MS = 15_000;
+/** Statements kept prepared; the queries of the routes are a few hundred shapes at most. */
+const STATEMENTS_KEPT = 1000;
+
+/** The SQLite file as the query builder sees it, with each statement prepared once and then reused. */
+function reusingStatements(file: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      // Transactions here are for writing: taking the write lock at their start makes a second process wait its turn
+      // (busy_timeout) instead of failing when a read-started transaction tries to become a writer after another wrote.
+      if (text === 'begin') text = 'begin immediate';
+      let statement = kept.get(text);
+      if (statement) return statement;
+      statement = file.prepare(text);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * A new PostgreSQL connection names each query text it is given with parameters, so the server parses and plans it once per
+ * connection and then only binds the values.
+ */
+function preparingOnce(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const names = new Map<string, string>();
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || typeof rest[0] === 'function') {
+      return query(text, values, ...rest);
+    }
+    let name = names.get(text);
+    if (!name) {
+      name = `k${createHash('sha1').update(text).digest('base64url')}`;
+      if (names.size < STATEMENTS_KEPT) names.set(text, name);
+    }
+    return query({ name, text, values });
+  };
 }

@@ -1,6 +1,7 @@
 // Schema migrations, the same for SQLite and PostgreSQL.
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database.ts';
+import { gridCellExpression } from './grid.ts';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -256,8 +257,8 @@ const security: Migration = {
 };
 
 /**
- * Several server processes on one database: uploads kept as rows when UPLOAD_STORE=database, and the versions of the
- * data that processes hold in memory.
+ * Several server processes on one database: uploads kept as rows when UPLOAD_STORE=database, the versions of the data
+ * that processes hold in memory, and the grid cell the project list finds a position's neighbours by.
  */
 function scale(dialect: Dialect): Migration {
   return {
@@ -275,6 +276,20 @@ function scale(dialect: Dialect): Migration {
         .addColumn('version', 'integer', (c) => c.notNull())
         .execute();
       await db.insertInto('data_versions').values({ name: 'reference', version: 1 }).execute();
+      // Each project's grid cell, kept by the database; the list index by cell holds every filtered number too.
+      const cell = sql.raw(gridCellExpression(dialect));
+      await sql`alter table projects add column grid_cell integer generated always as ${cell} ${sql.raw(dialect === 'postgres' ? 'stored' : 'virtual')}`.execute(db);
+      await db.schema
+        .createIndex('projects_grid')
+        .on('projects')
+        .columns([
+          'city_id', 'hidden', 'grid_cell', 'lat', 'lon', 'unit_price', 'district_id', 'property_type', 'future_house', 'fund_project',
+          'decorating_type', 'total_low', 'total_high', 'size_low', 'size_high',
+        ])
+        .execute();
+      // The home answer's newest and best-paid projects of a city, read from an index instead of sorting the city.
+      await db.schema.createIndex('projects_newest').on('projects').columns(['city_id', 'created_at', 'id']).execute();
+      await db.schema.createIndex('projects_commission').on('projects').columns(['city_id', 'commission_rate', 'id']).execute();
     },
   };
 }
@@ -316,13 +331,6 @@ const consoleTables = (dialect: Dialect): Migration => ({
       .addColumn('after_json', 'text')
       .execute();
     await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
-    await db.schema
-      .createTable('staff_login_failures')
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('failures', 'integer', (c) => c.notNull())
-      .addColumn('first_failed_at', 'bigint', (c) => c.notNull())
-      .addColumn('locked_until', 'bigint', (c) => c.notNull())
-      .execute();
 
     // The pipeline: a version that every staff move claims, and what each stage records.
     await db.schema.alterTable('customers').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();

@@ -1,5 +1,5 @@
 // Row types of every table. Times are epoch milliseconds.
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 export interface CityTable {
   id: Generated<number>;
@@ -113,6 +113,8 @@ export interface ProjectTable {
   photo_count: number;
   video_path: string | null;
   created_at: number;
+  /** Kept by the database from lat and lon (see grid.ts). */
+  grid_cell: GeneratedAlways<number>;
   /** 1: out of the agents' lists and search; its detail opens only for agents with customers reported to it. */
   hidden: Generated<number>;
   /** The list picture; null: the first photo. */
@@ -158,9 +160,9 @@ export interface CustomerTable {
   /** Raised by every staff move; a move names the version it saw. */
   version: Generated<number>;
   visited_at: number | null;
-  /** Yuan. */
+  /** Fen (0.01 yuan), set by "确认成交". */
   deal_amount: number | null;
-  /** Yuan. */
+  /** Fen (0.01 yuan), set by "确认结佣". */
   commission_amount: number | null;
   invalid_reason: string | null;
 }
@@ -295,13 +297,6 @@ export interface StaffTokenTable {
   created_at: number;
 }
 
-export interface StaffLoginFailureTable {
-  name: string;
-  failures: number;
-  first_failed_at: number;
-  locked_until: number;
-}
-
 export interface AuditLogTable {
   id: Generated<number>;
   staff_id: number;
@@ -369,7 +364,6 @@ export interface Database {
   staff: StaffTable;
   staff_projects: StaffProjectTable;
   staff_tokens: StaffTokenTable;
-  staff_login_failures: StaffLoginFailureTable;
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;

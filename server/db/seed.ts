@@ -56,10 +56,12 @@ export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, passwo
 async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPasswords['staff'], now: number) {
   const existing = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(existing.n) > 0) return;
+  // The three hashes run side by side: scrypt works off the main thread.
+  const [admin, site, ops] = await Promise.all([hashPassword(staff.admin), hashPassword(staff.site), hashPassword(staff.ops)]);
   const rows = [
-    { id: 1, name: DEMO_STAFF.admin, password_hash: await hashPassword(staff.admin), role: 'admin' as const, created_at: now },
-    { id: 2, name: DEMO_STAFF.site, password_hash: await hashPassword(staff.site), role: 'site' as const, created_at: now },
-    { id: 3, name: DEMO_STAFF.ops, password_hash: await hashPassword(staff.ops), role: 'ops' as const, created_at: now },
+    { id: 1, name: DEMO_STAFF.admin, password_hash: admin, role: 'admin' as const, created_at: now },
+    { id: 2, name: DEMO_STAFF.site, password_hash: site, role: 'site' as const, created_at: now },
+    { id: 3, name: DEMO_STAFF.ops, password_hash: ops, role: 'ops' as const, created_at: now },
   ];
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('staff').values(rows).execute();
@@ -103,7 +105,7 @@ function buildRows(now: number, demoHash: string): Rows {
   const rows: Rows = {
     cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], sign_in_brakes: [], rate_limits: [], upload_records: [], teams: [], projects: [],
     project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
-    score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [], staff_login_failures: [],
+    score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [],
     audit_log: [], stage_points: [], stage_awards: [],
   };
 

@@ -7,6 +7,7 @@ import { ok } from '../errors.ts';
 import { absolute, chinaTime } from '../format.ts';
 import { CityBody, CityQuery, Page, Size, text } from '../schemas.ts';
 import { changePassword, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
+import { orderMessage } from '../services/shop.ts';
 import { editProfile, joinTeam, myTeam, profile, scoreRecords, scoreSummary, searchTeam } from '../services/profile.ts';
 
 const TeamForm = Type.Object({ phone: text(20), userPhone: text(20), keywords: text(30, '团队编号'), companyNo: text(30), ...CityBody });
@@ -80,7 +81,7 @@ export const profileRoutes =
           address: o.address_text,
           userName: o.user_name,
           userPhone: o.user_phone,
-          scoreOrderMsg: o.order_msg,
+          scoreOrderMsg: orderMessage(o),
           createTimeStr: chinaTime(o.created_at),
         })),
       );

@@ -25,7 +25,7 @@ function lonLat(text: string): { lon: number; lat: number } {
  * the manifest keep their names and are asked for anew each time.
  */
 export function clientCacheControl(pathInBuild: string): string {
-  return /^assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /^(console[\\/])?assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export const siteRoutes =
@@ -53,9 +53,21 @@ export const siteRoutes =
       return reply.type('text/html; charset=utf-8').send(await readFile(join(PAGES_DIR, 'not-built.html')));
     });
 
-    // The back office is one page: every address under /console/ that is not a built file opens it, and its router
-    // shows the view of the address. Its scripts and styles live under /assets/ with the client's.
+    // The back office is one page: every address under /console/ but its built scripts and styles opens it, and its
+    // router shows the view of the address.
     const consolePage = join(clientDir, 'console/index.html');
+    const consoleAssets = join(clientDir, 'console/assets');
+    if (existsSync(consoleAssets)) {
+      await app.register(fastifyStatic, {
+        root: consoleAssets,
+        prefix: '/console/assets/',
+        decorateReply: false,
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(clientDir, path))),
+      });
+    }
     app.get('/console', async (_request, reply) => reply.redirect('/console/'));
     app.get('/console/*', async (_request, reply) => {
       const page = existsSync(consolePage) ? consolePage : join(PAGES_DIR, 'not-built.html');

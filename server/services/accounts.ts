@@ -108,7 +108,12 @@ async function checkSmsCode(ctx: AppContext, phone: string, code: string): Promi
 }
 
 async function findAgent(ctx: AppContext, phone: string) {
-  return ctx.db.selectFrom('agents').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+  return ctx.db.selectFrom('agents').select(['id', 'password_hash', 'disabled']).where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Staff may disable an agent: he signs in no more. */
+function refuseDisabled(agent: { disabled: number }): void {
+  if (agent.disabled) throw badRequest('该账号已停用，请联系客服');
 }
 
 // Whether a number is registered is told only to whoever holds its code: the code is checked first.
@@ -139,6 +144,7 @@ export async function smsLogin(ctx: AppContext, input: Credentials): Promise<str
   if (!agent) throw badRequest('该手机号尚未注册，请先注册');
   // Whoever holds the phone is its agent: failed passwords of others are forgiven.
   await releaseBrake(ctx, PASSWORD_BRAKE, phone);
+  refuseDisabled(agent);
   return issueToken(ctx, agent.id);
 }
 
@@ -150,6 +156,7 @@ export async function passwordLogin(ctx: AppContext, input: Credentials): Promis
   const agent = await findAgent(ctx, phone);
   if (!(await verifyPassword(password, agent?.password_hash ?? null)) || !agent) throw badRequest('手机号或密码错误');
   await releaseBrake(ctx, PASSWORD_BRAKE, phone);
+  refuseDisabled(agent);
   return issueToken(ctx, agent.id);
 }
 

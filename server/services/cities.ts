@@ -2,18 +2,13 @@
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { distanceMetres } from '../format.ts';
+import type { City } from './reference.ts';
 
-export interface City {
-  id: number;
-  name: string;
-  lat: number;
-  lon: number;
-  site_id: number;
-  search_text: string | null;
-}
+export type { City };
 
+/** In the network's order, from the reference data the process holds. */
 export async function listCities(ctx: AppContext): Promise<City[]> {
-  return ctx.db.selectFrom('cities').select(['id', 'name', 'lat', 'lon', 'site_id', 'search_text']).orderBy('sort').orderBy('id').execute();
+  return (await ctx.reference.get()).cities;
 }
 
 export interface Position {
@@ -27,9 +22,9 @@ export function position(lat: number | null | undefined, lon: number | null | un
 
 /** The city asked for; without one the city nearest to the position; without a position the first city. */
 export async function resolveCity(ctx: AppContext, cityId: number | null | undefined, at: Position | null = null): Promise<City> {
-  const cities = await listCities(ctx);
+  const { cities, byId } = await ctx.reference.get();
   if (cityId != null) {
-    const city = cities.find((c) => c.id === cityId);
+    const city = byId.get(cityId);
     if (!city) throw notFound('城市不存在');
     return city;
   }

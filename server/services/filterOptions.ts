@@ -9,7 +9,7 @@ export const FILTER_COLUMNS = { property: 'property_type', house: 'future_house'
 
 export type FilterChoices = Record<FilterKind, Array<{ value: number; label: string }>>;
 
-export async function filterChoices(ctx: AppContext): Promise<FilterChoices> {
+export async function filterChoices(ctx: Pick<AppContext, 'db'>): Promise<FilterChoices> {
   const rows = await ctx.db.selectFrom('filter_options').selectAll().orderBy('kind').orderBy('sort').orderBy('value').execute();
   const of = (kind: FilterKind) => rows.filter((r) => r.kind === kind).map(({ value, label }) => ({ value, label }));
   return { property: of('property'), house: of('house'), decorating: of('decorating') };

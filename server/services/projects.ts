@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
-import { filterChoices } from './filterOptions.ts';
+import { gridBlock } from '../db/grid.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -22,7 +22,7 @@ export interface ProjectFilter {
   keywords?: string | null;
 }
 
-type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects']; d: Database['districts'] }, 'p' | 'd', object>;
+type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects'] }, 'p', object>;
 
 const CARD_COLUMNS = [
   'p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.labels', 'p.fund_project', 'p.sale_sub_title',
@@ -39,8 +39,8 @@ interface CardRow {
   labels: string;
   fund_project: number;
   sale_sub_title: string;
-  cover_path: string | null;
   area_name: string;
+  cover_path: string | null;
 }
 
 export interface ProjectCard {
@@ -86,13 +86,12 @@ function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard
   };
 }
 
-/** The city's projects that agents see: hidden ones leave every list and search at once. */
+/**
+ * The city's projects that agents see: hidden ones leave every list and search at once. On the list index alone until a
+ * page's cards are read.
+ */
 function baseQuery(ctx: AppContext, cityId: number): ProjectQuery {
-  return ctx.db
-    .selectFrom('projects as p')
-    .innerJoin('districts as d', 'd.id', 'p.district_id')
-    .where('p.city_id', '=', cityId)
-    .where('p.hidden', '=', 0) as unknown as ProjectQuery;
+  return ctx.db.selectFrom('projects as p').where('p.city_id', '=', cityId).where('p.hidden', '=', 0) as unknown as ProjectQuery;
 }
 
 function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
@@ -113,7 +112,8 @@ function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
   const keywords = f.keywords?.trim();
   if (keywords) {
     const pattern = likePattern(keywords);
-    q = q.where((eb: ExpressionBuilder<any, any>) => eb.or([like('p.name', pattern), like('p.address', pattern), like('d.name', pattern)]));
+    const districts = sql<boolean>`p.district_id in (select id from districts where name like ${pattern} escape '\\')`;
+    q = q.where((eb: ExpressionBuilder<any, any>) => eb.or([like('p.name', pattern), like('p.address', pattern), districts]));
   }
   return q;
 }
@@ -138,45 +138,83 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
     .where('p.lat', '<=', p.lat + NEARBY_BOX_DEGREES)
     .where('p.lon', '>=', p.lon - NEARBY_BOX_DEGREES)
     .where('p.lon', '<=', p.lon + NEARBY_BOX_DEGREES);
-  const near = (await ordered(box.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
+  const near = (await ordered(box.select(['p.id', 'p.lat', 'p.lon']), p).limit(count).execute()) as Placed[];
   // Exact only when the farthest found lies inside the circle the box holds: nothing outside can be nearer.
   const k = Math.cos((p.lat * Math.PI) / 180);
   const far = near[count - 1];
-  if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return near;
-  return (await ordered(others.select(CARD_COLUMNS), p).limit(count).execute()) as CardRow[];
+  if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return cardRows(ctx, near.map((r) => r.id));
+  return pageCards(ctx, others, p, 0, count);
 }
 
-/** Half-sides of the boxes around the position, in degrees of latitude (about 2, 9 and 36 km), tried before the city. */
-const PAGE_BOXES = [0.02, 0.08, 0.32];
-/** Below this many matches, sorting them all costs less than looking into boxes first. */
-const BOXES_FROM = 2000;
+/** Below this many matches, sorting them all costs less than looking into the grid first. */
+const BLOCKS_FROM = 2000;
+/** Half-sides, in grid cells, of the blocks of cells around the position tried before the whole city (about 3, 8 and 17 km). */
+const BLOCK_RADII = [1, 3, 7];
+/**
+ * Matches are counted up to this many past the page asked for: the list only needs to know that more follow, and counting a
+ * city of 100,000 projects to the last one would cost more than the page.
+ */
+const COUNTED_PAST_PAGE = 2000;
 
-function inBox(q: ProjectQuery, at: Position, half: number): ProjectQuery {
-  const k = Math.cos((at.lat * Math.PI) / 180);
-  return q
-    .where('p.lat', '>=', at.lat - half)
-    .where('p.lat', '<=', at.lat + half)
-    .where('p.lon', '>=', at.lon - half / k)
-    .where('p.lon', '<=', at.lon + half / k);
+interface Placed {
+  id: number;
+  lat: number;
+  lon: number;
 }
 
 /**
- * A page nearest first. The smallest box around the position that holds the page and everything before it answers, when
- * the farthest of those lies inside the circle the box holds: nothing outside can be nearer. Else the whole city.
+ * The ids of a page nearest first. The smallest block of grid cells around the position that holds the page and everything
+ * before it answers when the farthest of those lies nearer than the block's edge: nothing outside can be as near. Else the
+ * whole city is sorted. Both read the list index alone.
  */
-async function nearestPage(query: ProjectQuery, from: Position, page: number, size: number, total: number): Promise<CardRow[]> {
+async function nearestPage(ctx: AppContext, query: ProjectQuery, from: Position, page: number, size: number, counted: number): Promise<CardRow[]> {
   const need = (page + 1) * size;
-  if (total >= BOXES_FROM && need <= total) {
+  if (counted >= BLOCKS_FROM && need <= counted) {
     const k = Math.cos((from.lat * Math.PI) / 180);
-    for (const half of PAGE_BOXES) {
-      const rows = (await ordered(inBox(query, from, half).select(CARD_COLUMNS), from).limit(need).execute()) as CardRow[];
+    for (const r of BLOCK_RADII) {
+      const { cells, margin } = gridBlock(from, r);
+      const rows = await cardsOf(ctx, ordered(query.where('p.grid_cell', 'in', cells).select('p.id'), from).limit(need), from);
       const far = rows[need - 1];
-      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 <= half * half) return rows.slice(page * size);
+      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
     }
   }
-  return (await ordered(query.select(CARD_COLUMNS), from).limit(size).offset(page * size).execute()) as CardRow[];
+  return pageCards(ctx, query, from, page, size);
 }
 
+function pageCards(ctx: AppContext, query: ProjectQuery, from: Position | null, page: number, size: number): Promise<CardRow[]> {
+  return cardsOf(ctx, ordered(query.select('p.id'), from).limit(size).offset(page * size), from);
+}
+
+/**
+ * The cards of the projects a query of ids picks, in the same order, in one statement: the ids are sorted on the index
+ * alone, and only the rows picked are read whole.
+ */
+async function cardsOf(ctx: AppContext, ids: ProjectQuery, from: Position | null): Promise<CardRow[]> {
+  const cards = ctx.db
+    .selectFrom('projects as p')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .select(CARD_COLUMNS)
+    .where('p.id', 'in', ids as never) as unknown as ProjectQuery;
+  return (await ordered(cards, from).execute()) as CardRow[];
+}
+
+/** The cards of the given projects, in the order given: only the rows of the page are read whole. */
+async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
+  if (!ids.length) return [];
+  const rows = (await ctx.db
+    .selectFrom('projects as p')
+    .innerJoin('districts as d', 'd.id', 'p.district_id')
+    .select(CARD_COLUMNS)
+    .where('p.id', 'in', ids)
+    .execute()) as CardRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is CardRow => Boolean(r));
+}
+
+/**
+ * `countData` is the exact number of matches when fewer than 2,000 follow the page, and otherwise the page's end plus
+ * 2,000: the list loads more while its length is below it.
+ */
 export async function listProjects(
   ctx: AppContext,
   cityId: number,
@@ -186,14 +224,17 @@ export async function listProjects(
   size: number,
 ): Promise<{ listData: ProjectCard[]; countData: number }> {
   const query = applyFilter(baseQuery(ctx, cityId), filter);
-  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows =
-    page * size >= total
-      ? []
-      : from
-        ? await nearestPage(query, from, page, size, total)
-        : ((await ordered(query.select(CARD_COLUMNS), null).limit(size).offset(page * size).execute()) as CardRow[]);
-  return { listData: rows.map((r) => card(ctx, r, from)), countData: total };
+  const countUpTo = (page + 1) * size + COUNTED_PAST_PAGE;
+  const counted = Number(
+    (
+      await ctx.db
+        .selectFrom(query.select('p.id').limit(countUpTo).as('matches'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const rows = page * size >= counted ? [] : from ? await nearestPage(ctx, query, from, page, size, counted) : await pageCards(ctx, query, null, page, size);
+  return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 
 /** The projects the back office chose for a home section, in their order; none chosen (or all hidden): the section's own order. */
@@ -202,14 +243,16 @@ async function homeSection(ctx: AppContext, cityId: number, section: 'newHouse' 
     .innerJoin('home_picks as h', 'h.project_id', 'p.id')
     .where('h.city_id', '=', cityId)
     .where('h.section', '=', section)
-    .select(CARD_COLUMNS)
+    .select('p.id')
     .orderBy('h.sort')
     .limit(count)
-    .execute()) as CardRow[];
-  if (picked.length) return picked.map((r) => card(ctx, r, from));
+    .execute()) as Array<{ id: number }>;
+  // The ids come from an index by city and order; only the cards shown are read whole.
   const order = section === 'newHouse' ? sql.ref('p.created_at') : sql.ref('p.commission_rate');
-  const rows = (await baseQuery(ctx, cityId).select(CARD_COLUMNS).orderBy(order, 'desc').orderBy('p.id').limit(count).execute()) as CardRow[];
-  return rows.map((r) => card(ctx, r, from));
+  const ids = picked.length
+    ? picked
+    : ((await baseQuery(ctx, cityId).select('p.id').orderBy(order, 'desc').orderBy('p.id').limit(count).execute()) as Array<{ id: number }>);
+  return (await cardRows(ctx, ids.map((r) => r.id))).map((r) => card(ctx, r, from));
 }
 
 export const newestProjects = (ctx: AppContext, cityId: number, from: Position | null, count: number) => homeSection(ctx, cityId, 'newHouse', from, count);
@@ -218,22 +261,14 @@ export const highCommissionProjects = (ctx: AppContext, cityId: number, from: Po
   homeSection(ctx, cityId, 'topProject', from, count);
 
 export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {
-  const row = await ctx.db.selectFrom('districts').select('id').where('id', '=', districtId).where('city_id', '=', cityId).executeTakeFirst();
-  return Boolean(row);
+  const held = (await ctx.reference.get()).conditions.get(cityId);
+  return Boolean(held?.areaList.some((d) => d.value === districtId));
 }
 
 export async function conditions(ctx: AppContext, cityId: number) {
-  const [districts, choices] = await Promise.all([
-    ctx.db.selectFrom('districts').select(['id', 'name']).where('city_id', '=', cityId).orderBy('id').execute(),
-    filterChoices(ctx),
-  ]);
-  const options = (list: ReadonlyArray<{ value: number; label: string }>) => list.map(({ label, value }) => ({ label, value }));
-  return {
-    areaList: districts.map((d) => ({ label: d.name, value: d.id })),
-    typeList: options(choices.property),
-    houseTypeList: options(choices.house),
-    jiaoloubiaozhunList: options(choices.decorating),
-  };
+  const held = (await ctx.reference.get()).conditions.get(cityId);
+  if (!held) throw notFound('城市不存在');
+  return held;
 }
 
 export interface ProjectMedia {

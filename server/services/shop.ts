@@ -114,3 +114,16 @@ export async function exchange(
     return { orderId: order.id };
   });
 }
+
+// The states of an order, which staff move on in the back office.
+export const WAITING = 0;
+export const SHIPPED = 1;
+export const CANCELLED = 2;
+export const ORDER_STATES: Record<number, string> = { [WAITING]: '待发货', [SHIPPED]: '已发货', [CANCELLED]: '已取消' };
+
+/** What the agent's exchange record says: his own remark, then what staff did with the order. */
+export function orderMessage(o: { order_msg: string; state: number; carrier: string | null; tracking_no: string | null; cancel_reason: string | null }): string {
+  const handled =
+    o.state === SHIPPED ? `已发货：${o.carrier ?? ''} ${o.tracking_no ?? ''}`.trim() : o.state === CANCELLED ? `已取消：${o.cancel_reason ?? ''}，积分已退回` : '';
+  return [o.order_msg, handled].filter(Boolean).join('；');
+}

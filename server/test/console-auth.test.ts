@@ -1,6 +1,7 @@
 // Staff accounts: sign-in and its brake, tokens kept apart from the agents', sessions that end when the admin says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
+import { loggerOptions } from '../logging.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -9,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('staff sign-in', () => {
-  it('signs the seeded accounts in with their roles and projects', async () => {
+  test('signs the seeded accounts in with their roles and projects', async () => {
     for (const [role, who] of Object.entries(STAFF)) {
       const me = await t.get('/api/console/auth/me', await staffToken(t, who));
       expect(me.data).toMatchObject({ name: who.name, role });
@@ -18,7 +19,7 @@ describe('staff sign-in', () => {
     expect(site.data.projects.map((p: { projectId: number }) => p.projectId)).toEqual([1]);
   });
 
-  it('keeps staff and agent tokens apart', async () => {
+  test('keeps staff and agent tokens apart', async () => {
     const agent = await t.login();
     const staff = await staffToken(t, STAFF.admin);
     expect((await t.get('/api/console/auth/me', agent)).http).toBe(401);
@@ -26,7 +27,7 @@ describe('staff sign-in', () => {
     expect((await t.get('/api/console/auth/me')).message).toBe('登录已失效，请重新登录');
   });
 
-  it('refuses wrong passwords and locks the name after five, also when they arrive at once', async () => {
+  test('refuses wrong passwords and locks the name after five, also when they arrive at once', async () => {
     const wrong = { name: 'yunying', password: 'not-the-password' };
     const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('/api/console/auth/signIn', wrong)));
     expect(answers.filter((a) => a.message === '账号或密码错误')).toHaveLength(5);
@@ -38,7 +39,7 @@ describe('staff sign-in', () => {
     t.clock.offsetMs = 0;
   });
 
-  it('ends every session of an account the admin disables or resets, and a password change ends the others', async () => {
+  test('ends every session of an account the admin disables or resets, and a password change ends the others', async () => {
     const admin = await staffToken(t, STAFF.admin);
     const created = await t.post('/api/console/staff/create', { name: 'zhangsan', password: 'first-pass', role: 'ops' }, admin);
     expect(created.status).toBe(200);
@@ -59,7 +60,7 @@ describe('staff sign-in', () => {
     expect((await t.post('/api/console/auth/signIn', { name: 'zhangsan', password: 'third-pass' })).status).toBe(200);
   });
 
-  it('refuses staff forms with the labels of the form', async () => {
+  test('refuses staff forms with the labels of the form', async () => {
     const admin = await staffToken(t, STAFF.admin);
     const cases: Array<[body: object, message: string]> = [
       [{ name: '', password: 'long-enough', role: 'ops' }, '请输入账号'],
@@ -73,4 +74,19 @@ describe('staff sign-in', () => {
     const self = await t.post('/api/console/staff/disable', { staffId: 1, disabled: true }, admin);
     expect(self.message).toBe('不能停用自己的账号');
   });
+});
+
+test('request logs hold no staff password, staff token or searched phone', async () => {
+  const lines: string[] = [];
+  const logged = await createTestApp({}, loggerOptions('trace', { write: (line: string) => void lines.push(line) }));
+  try {
+    const token = await staffToken(logged, STAFF.admin);
+    await logged.get('/api/console/customers/list?keywords=13712345678&agent=13800138000', token);
+    await logged.post('/api/console/auth/signIn', { name: 'admin', password: 'wrong-staff-secret' });
+    const text = lines.join('\n');
+    expect(text).toContain('/api/console/customers/list');
+    for (const secret of [token, STAFF.admin.password, 'wrong-staff-secret', '13712345678', '13800138000']) expect(text).not.toContain(secret);
+  } finally {
+    await logged.close();
+  }
 });

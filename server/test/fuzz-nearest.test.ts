@@ -1,5 +1,6 @@
 // The project list nearest first, against a reference computed from every row: generated positions, filters and pages
-// in a dense city, where the page comes from a box around the position, and outside it, where it comes from the city.
+// in a dense city, where the page comes from a block of grid cells around the position, and outside it, where it comes
+// from the city.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fc from 'fast-check';
 import SQLite from 'better-sqlite3';
@@ -62,7 +63,8 @@ test('every page equals the reference order, inside the dense city and far from 
         (areaId === undefined || r.district_id === areaId),
       );
       expect(res.http).toBe(200);
-      expect(res.data.countData).toBe(expected.length);
+      // Counted exactly up to 2,000 past the page: enough for the list to know that more follow.
+      expect(res.data.countData).toBe(Math.min(expected.length, (page + 1) * size + 2000));
       expect(res.data.listData.map((p) => p.projectId)).toEqual(expected.slice(page * size, (page + 1) * size));
     }),
     { numRuns: 150 },

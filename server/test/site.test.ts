@@ -2,7 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import Fastify from 'fastify';
+import { Kysely, PostgresDialect } from 'kysely';
 import { createTestApp, type TestApp } from './helper.ts';
+import { healthRoutes } from '../routes/health.ts';
+import type { AppContext } from '../context.ts';
 
 let t: TestApp;
 let token: string;
@@ -13,6 +17,26 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+describe('health', () => {
+  test('200 while the database answers, never cached', async () => {
+    const res = await get('/healthz');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 200, message: 'ok', data: { database: 'ok' } });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  test('503 when the database cannot be reached', async () => {
+    const pool = { connect: () => Promise.reject(new Error('connection refused')), end: async () => {} };
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: pool as never }) });
+    const app = Fastify();
+    await app.register(healthRoutes({ db } as unknown as AppContext));
+    const res = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ status: 503, data: { database: 'unreachable' } });
+    await app.close();
+  });
+});
 
 describe('pages of the server', () => {
   test('without a client build, / says so in Chinese', async () => {
@@ -94,6 +118,28 @@ describe('the built client', () => {
       const missing = await built.app.inject({ method: 'GET', url: '/app/missing.html' });
       expect(missing.statusCode).toBe(404);
       expect(missing.body).toContain('页面不存在');
+    } finally {
+      await built.close();
+    }
+  });
+  test('/console/ and every address under it open the back office; its built files are served as they are', async () => {
+    const clientDir = join(t.config.dataDir, 'client-console');
+    mkdirSync(join(clientDir, 'console/assets'), { recursive: true });
+    writeFileSync(join(clientDir, 'console/index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(clientDir, 'console/assets/console-1.js'), 'export {};');
+    const built = await createTestApp({ clientDir });
+    try {
+      for (const url of ['/console/', '/console/customers/12', '/console/orders?state=1']) {
+        const res = await built.app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body).toContain('<title>console</title>');
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+      expect((await built.app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
+      const script = await built.app.inject({ method: 'GET', url: '/console/assets/console-1.js' });
+      expect(script.headers['content-type']).toContain('javascript');
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await built.app.inject({ method: 'GET', url: '/console/assets/missing.js' })).statusCode).toBe(404);
     } finally {
       await built.close();
     }

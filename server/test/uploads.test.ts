@@ -54,6 +54,28 @@ describe.each<UploadStoreKind>(['files', 'database'])('uploads kept in %s', (kin
     expect((await t.app.inject({ method: 'HEAD', url: path })).statusCode).toBe(200);
   });
 
+  test('a tour video is served whole or by the range the video element asks for', async () => {
+    const handle = openDatabase({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl, pgSchema: t.pgSchema });
+    const video = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(100, 7)]);
+    try {
+      await openUploadStore(kind, t.config.dataDir, handle.db).put('eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.mp4', video, 0);
+    } finally {
+      await handle.close();
+    }
+    const url = '/uploads/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.mp4';
+    const whole = await t.app.inject({ method: 'GET', url });
+    expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges'], whole.rawPayload.length]).toEqual([200, 'video/mp4', 'bytes', 112]);
+    for (const [range, status, contentRange, length] of [
+      ['bytes=0-9', 206, 'bytes 0-9/112', 10],
+      ['bytes=100-', 206, 'bytes 100-111/112', 12],
+      ['bytes=-2', 206, 'bytes 110-111/112', 2],
+      ['bytes=200-', 416, 'bytes */112', 0],
+    ] as const) {
+      const part = await t.app.inject({ method: 'GET', url, headers: { range } });
+      expect([part.statusCode, part.headers['content-range'], part.rawPayload.length], range).toEqual([status, contentRange, length]);
+    }
+  });
+
   test('only stored pictures under their own kind are served', async () => {
     const path = await upload(t, token, GIF);
     const unknown = '/uploads/0123456789abcdef0123456789abcdef.png';

@@ -1,21 +1,21 @@
 // Uploads as rows of the database (blob on SQLite, bytea on PostgreSQL): every process on every machine serves them.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { UPLOAD_NAME, type UploadStore } from './store.ts';
+import { STORED_NAME, type UploadStore } from './store.ts';
 
 export function databaseUploadStore(db: Kysely<Database>): UploadStore {
   return {
     async put(name, bytes, storedAt) {
-      if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
+      if (!STORED_NAME.test(name)) throw new Error('not an upload name');
       await db.insertInto('uploads').values({ name, bytes, size: bytes.length, stored_at: storedAt }).execute();
     },
     async get(name) {
-      if (!UPLOAD_NAME.test(name)) return null;
+      if (!STORED_NAME.test(name)) return null;
       const row = await db.selectFrom('uploads').select('bytes').where('name', '=', name).executeTakeFirst();
       return row ? Buffer.from(row.bytes) : null;
     },
     async exists(name) {
-      if (!UPLOAD_NAME.test(name)) return false;
+      if (!STORED_NAME.test(name)) return false;
       return Boolean(await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst());
     },
     async delete(name) {

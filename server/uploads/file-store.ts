@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { UPLOAD_NAME, type StoredUpload, type UploadStore } from './store.ts';
+import { STORED_NAME, type StoredUpload, type UploadStore } from './store.ts';
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
@@ -11,7 +11,7 @@ export function fileUploadStore(dataDir: string): UploadStore {
   mkdirSync(dir, { recursive: true });
   // Names are checked before they become paths, whoever calls.
   const path = (name: string) => {
-    if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
+    if (!STORED_NAME.test(name)) throw new Error('not an upload name');
     return join(dir, name);
   };
   return {
@@ -19,7 +19,7 @@ export function fileUploadStore(dataDir: string): UploadStore {
       await writeFile(path(name), bytes, { flag: 'wx' });
     },
     async get(name) {
-      if (!UPLOAD_NAME.test(name)) return null;
+      if (!STORED_NAME.test(name)) return null;
       try {
         return await readFile(path(name));
       } catch (error) {
@@ -28,7 +28,7 @@ export function fileUploadStore(dataDir: string): UploadStore {
       }
     },
     async exists(name) {
-      if (!UPLOAD_NAME.test(name)) return false;
+      if (!STORED_NAME.test(name)) return false;
       try {
         return (await stat(path(name))).isFile();
       } catch (error) {
@@ -37,7 +37,7 @@ export function fileUploadStore(dataDir: string): UploadStore {
       }
     },
     async delete(name) {
-      if (!UPLOAD_NAME.test(name)) return;
+      if (!STORED_NAME.test(name)) return;
       try {
         await unlink(path(name));
       } catch (error) {
@@ -47,7 +47,7 @@ export function fileUploadStore(dataDir: string): UploadStore {
     async list() {
       const found: StoredUpload[] = [];
       for (const name of await readdir(dir)) {
-        if (!UPLOAD_NAME.test(name)) continue;
+        if (!STORED_NAME.test(name)) continue;
         try {
           const s = await stat(path(name));
           if (s.isFile()) found.push({ name, size: s.size, storedAt: s.mtimeMs });

@@ -4,8 +4,12 @@ import type { Database } from '../db/schema.ts';
 import { databaseUploadStore } from './database-store.ts';
 import { fileUploadStore } from './file-store.ts';
 
-/** A stored upload's name: 32 random hex digits and the picture kind, the last part of its address under /uploads/. */
+/** An uploaded picture's name: 32 random hex digits and the picture kind, the last part of its address under /uploads/. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+/** An uploaded tour video's name (the back office's). */
+export const VIDEO_NAME = /^[0-9a-f]{32}\.mp4$/;
+/** Any name the store keeps. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp4)$/;
 
 export type UploadStoreKind = 'files' | 'database';
 

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { AppContext } from '../../context.ts';
 import { ApiError, badRequest, ok } from '../../errors.ts';
 import { absolute } from '../../format.ts';
-import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES, VIDEO_LIMIT_BYTES, videoKind } from '../../services/uploads.ts';
+import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES, VIDEO_LIMIT_BYTES, videoKind } from '../../uploads/pictures.ts';
 import { CONTENT_ROLES } from './content.ts';
 import { isWholePicture } from '../../uploads/decode.ts';
 
@@ -34,12 +34,12 @@ export const consoleUploadRoutes =
       const bytes = await fileOf(request, UPLOAD_LIMIT_BYTES, '图片不能超过10MB');
       const kind = pictureKind(bytes);
       if (!kind || !isWholePicture(bytes, kind)) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
-      return answer(await storePicture(ctx.config.dataDir, bytes, kind));
+      return answer(await storePicture(ctx.uploads, bytes, kind, ctx.now()));
     });
 
     app.post('/api/console/upload/video', { config }, async (request) => {
       const bytes = await fileOf(request, VIDEO_LIMIT_BYTES, '视频不能超过100MB');
       if (!videoKind(bytes)) throw badRequest('只能上传MP4视频');
-      return answer(await storePicture(ctx.config.dataDir, bytes, 'mp4'));
+      return answer(await storePicture(ctx.uploads, bytes, 'mp4', ctx.now()));
     });
   };

@@ -1,10 +1,22 @@
 // Staff sign-in, the signed-in account and its own password.
 import type { AppContext } from '../../context.ts';
-import { badRequest } from '../../errors.ts';
+import { badRequest, tooMany } from '../../errors.ts';
 import { hashPassword, verifyPassword } from '../../auth/secrets.ts';
 import { issueStaffToken, ROLE_NAMES, type StaffIdentity } from '../../auth/staffGuard.ts';
-import { claimStaffTry, releaseStaffTries } from './signInBrake.ts';
+import { claimAttempt, releaseBrake, type BrakeRule } from '../../auth/brakes.ts';
 import { recordAudit } from './audit.ts';
+
+/** Staff passwords are braked by account name: five failures within 15 minutes lock the name for 15 minutes. */
+export const STAFF_BRAKE = 'staff';
+const STAFF_RULE: BrakeRule = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+
+/** Claims one try of the name's password, in the statement that also refuses it while the name is locked. */
+async function claimStaffTry(ctx: AppContext, name: string): Promise<void> {
+  const claim = await claimAttempt(ctx, STAFF_BRAKE, name, STAFF_RULE);
+  if (!claim.claimed) throw tooMany(`登录失败次数过多，请${Math.ceil(claim.retryAfterMs / 60_000)}分钟后再试`);
+}
+
+const releaseStaffTries = (ctx: AppContext, name: string) => releaseBrake(ctx, STAFF_BRAKE, name);
 
 export const STAFF_PASSWORD_MIN = 8;
 export const STAFF_PASSWORD_MAX = 64;

@@ -1,5 +1,6 @@
 // Cities of the network, their districts (the 区域 filter) and the other filter choices, kept by the administrator.
 import type { AppContext } from '../../context.ts';
+import { referenceDataChanged } from '../reference.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { recordAudit } from './audit.ts';
 import { choice, decimal, integer, requiredText, type Staff } from './fields.ts';
@@ -47,6 +48,7 @@ export async function saveCity(ctx: AppContext, staff: Staff, form: Record<strin
     const cityId = before
       ? (await trx.updateTable('cities').set(row).where('id', '=', before.id).execute(), before.id)
       : (await trx.insertInto('cities').values(row).returning('id').executeTakeFirstOrThrow()).id;
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: before ? '编辑城市' : '新建城市', entity: 'cities', entityId: cityId, before: before ?? null, after: row }, at);
     return { id: cityId };
   });
@@ -66,6 +68,7 @@ export async function saveDistrict(ctx: AppContext, staff: Staff, form: Record<s
     const districtId = before
       ? (await trx.updateTable('districts').set({ name }).where('id', '=', before.id).execute(), before.id)
       : (await trx.insertInto('districts').values({ city_id: cityId, name }).returning('id').executeTakeFirstOrThrow()).id;
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: before ? '编辑区域' : '新建区域', entity: 'districts', entityId: districtId, before: before ?? null, after: { city_id: cityId, name } }, at);
     return { id: districtId };
   });
@@ -79,6 +82,7 @@ export async function deleteDistrict(ctx: AppContext, staff: Staff, id: number):
     const used = await trx.selectFrom('projects').select('id').where('district_id', '=', id).limit(1).executeTakeFirst();
     if (used) throw badRequest('该区域下还有楼盘，不能删除');
     await trx.deleteFrom('districts').where('id', '=', id).execute();
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: '删除区域', entity: 'districts', entityId: id, before: d, after: null }, ctx.now());
   });
 }
@@ -104,6 +108,7 @@ export async function saveFilterOption(ctx: AppContext, staff: Staff, form: Reco
       saved = Math.max(0, ...options.map((o) => o.value)) + 1;
       await trx.insertInto('filter_options').values({ kind, value: saved, label, sort: options.length }).execute();
     }
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: before ? '编辑筛选条件' : '新建筛选条件', entity: 'filter_options', entityId: `${kind}:${saved}`, before: before ?? null, after: { kind, value: saved, label } }, at);
     return { value: saved };
   });
@@ -121,6 +126,7 @@ export async function deleteFilterOption(ctx: AppContext, staff: Staff, form: Re
     const used = await trx.selectFrom('projects').select('id').where(FILTER_COLUMNS[kind], '=', value).limit(1).executeTakeFirst();
     if (used) throw badRequest(`还有楼盘的${KIND_NAMES[kind]}是「${option.label}」，不能删除`);
     await trx.deleteFrom('filter_options').where('kind', '=', kind).where('value', '=', value).execute();
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: '删除筛选条件', entity: 'filter_options', entityId: `${kind}:${value}`, before: option, after: null }, ctx.now());
   });
 }

@@ -1,9 +1,7 @@
 // Checks of the back office's forms: each refusal names the field as the form labels it.
 import type { AppContext } from '../../context.ts';
 import { badRequest } from '../../errors.ts';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { UPLOAD_NAME, VIDEO_NAME } from '../uploads.ts';
+import { UPLOAD_NAME, VIDEO_NAME } from '../../uploads/store.ts';
 import { plainText, sanitizeRichText } from '../richText.ts';
 
 /** The staff member behind a write, as the audit log records them. */
@@ -84,7 +82,7 @@ async function uploaded(ctx: AppContext, value: unknown, label: string, current:
   const path = base && value.startsWith(`${base}/`) ? value.slice(base.length) : value;
   if (current.includes(path)) return path;
   const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
-  if (!names.test(name) || !existsSync(join(ctx.config.dataDir, 'uploads', name))) throw badRequest(`${label}须通过上传提交`);
+  if (!names.test(name) || !(await ctx.uploads.exists(name))) throw badRequest(`${label}须通过上传提交`);
   return path;
 }
 

@@ -1,5 +1,6 @@
 // A city's home page in the back office: advertisements, the headline ticker, the two project lists and the search text.
 import type { AppContext } from '../../context.ts';
+import { referenceDataChanged } from '../reference.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { absolute } from '../../format.ts';
 import { recordAudit } from './audit.ts';
@@ -87,6 +88,7 @@ export async function saveHome(ctx: AppContext, staff: Staff, cityId: number, fo
     const pickRows = SECTIONS.flatMap((section) => picks[section].map((project_id, sort) => ({ city_id: cityId, section, project_id, sort })));
     if (pickRows.length) await trx.insertInto('home_picks').values(pickRows).execute();
     const after = { searchText, banners, headlines, ...picks };
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: '编辑首页', entity: 'cities', entityId: cityId, before, after }, at);
   });
 }

@@ -1,0 +1,43 @@
+// One server process: the app on its port, and on SIGTERM or SIGINT a graceful stop: no new connections, answers in flight
+// finished within SHUTDOWN_TIMEOUT_MS, then the database closed.
+import type { AddressInfo } from 'node:net';
+import { buildApp, type App } from './app.ts';
+import type { ServerConfig } from './config.ts';
+import { loggerOptions } from './logging.ts';
+
+/** Past the time limit, connections still open are cut; this much later the process leaves whatever still runs. */
+const LAST_GRACE_MS = 2000;
+
+export async function serve(config: ServerConfig): Promise<{ app: App; port: number }> {
+  const app = await buildApp({ config, logger: loggerOptions(process.env.LOG_LEVEL || 'info') });
+  // The address line is printed by the caller; the framework's own line only says that the server started.
+  await app.listen({ port: config.port, host: config.host, listenTextResolver: () => 'server started' });
+  stopOnSignal(app, config.shutdownTimeoutMs);
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+function stopOnSignal(app: App, timeoutMs: number): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: no new connections, finishing the answers in flight');
+    const cut = setTimeout(() => {
+      app.log.warn('answers still in flight at the time limit: closing their connections');
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), LAST_GRACE_MS).unref();
+    }, timeoutMs);
+    cut.unref();
+    // Fastify stops listening, answers 503 to requests that arrive on open connections, waits for the ones running,
+    // then its close hooks close the database.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}

@@ -1,0 +1,164 @@
+// The reference data every request reads (the network's cities, each city's districts and the filter choices), held in
+// memory by each process. A write of that data calls referenceDataChanged in its transaction: it bumps the version row,
+// and on PostgreSQL notifies every process at commit. Processes on SQLite compare the version row (one indexed read) per
+// request; processes on PostgreSQL listen, and compare the version row per request only while they cannot listen and for
+// a few seconds after a change of their own (whose notification may still be on its way).
+import pg from 'pg';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/database.ts';
+import { filterChoices } from './filterOptions.ts';
+
+export interface City {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+  site_id: number;
+  search_text: string | null;
+}
+
+interface Option {
+  label: string;
+  value: number;
+}
+
+export interface CityConditions {
+  areaList: Option[];
+  typeList: Option[];
+  houseTypeList: Option[];
+  jiaoloubiaozhunList: Option[];
+}
+
+export interface ReferenceData {
+  /** In the network's order. */
+  cities: City[];
+  byId: Map<number, City>;
+  conditions: Map<number, CityConditions>;
+}
+
+export interface ReferenceCache {
+  get(): Promise<ReferenceData>;
+  close(): Promise<void>;
+}
+
+const CHANNEL = 'kestrova_reference_data';
+const VERSION_ROW = 'reference';
+const RELISTEN_MS = 1000;
+/** After a change written by this process, its caches compare the version row for this long, notification or not. */
+const LOCAL_CHECK_MS = 5000;
+/** Changes this process has written: its own next request must see them, before any notification arrives. */
+let localChanges = 0;
+
+/** Call in the transaction that writes cities or districts: every process reads the new data on its next request. */
+export async function referenceDataChanged(db: Kysely<Database>): Promise<void> {
+  localChanges++;
+  await db.updateTable('data_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('name', '=', VERSION_ROW).execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${CHANNEL}, '')`.execute(db);
+}
+
+async function version(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('data_versions').select('version').where('name', '=', VERSION_ROW).executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+async function load(db: Kysely<Database>): Promise<ReferenceData> {
+  const [cities, districts] = await Promise.all([
+    db.selectFrom('cities').select(['id', 'name', 'lat', 'lon', 'site_id', 'search_text']).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('districts').select(['id', 'city_id', 'name']).orderBy('id').execute(),
+  ]);
+  const choices = await filterChoices({ db });
+  const options = (list: ReadonlyArray<Option>) => list.map(({ label, value }) => ({ label, value }));
+  const conditions = new Map<number, CityConditions>();
+  for (const c of cities) {
+    conditions.set(c.id, {
+      areaList: districts.filter((d) => d.city_id === c.id).map((d) => ({ label: d.name, value: d.id })),
+      typeList: options(choices.property),
+      houseTypeList: options(choices.house),
+      jiaoloubiaozhunList: options(choices.decorating),
+    });
+  }
+  return { cities, byId: new Map(cities.map((c) => [c.id, c])), conditions };
+}
+
+export function referenceCache(db: Kysely<Database>, dialect: Dialect, databaseUrl: string | null): ReferenceCache {
+  let held: { version: number; data: ReferenceData } | null = null;
+  let loading: Promise<ReferenceData> | null = null;
+  // PostgreSQL: true while the listening connection is up; a notification clears `held`.
+  let listening = false;
+  let closed = false;
+  let listener: pg.Client | null = null;
+  let relisten: NodeJS.Timeout | undefined;
+  // Bumped by every notification: a load that a notification overtook is not kept.
+  let generation = 0;
+  let seenLocal = localChanges;
+  let checkUntil = 0;
+
+  const reload = (known: number | null) => {
+    loading ??= (async () => {
+      try {
+        const started = generation;
+        const v = known ?? (await version(db));
+        const data = await load(db);
+        if (started === generation) held = { version: v, data };
+        return data;
+      } finally {
+        loading = null;
+      }
+    })();
+    return loading;
+  };
+
+  async function listen() {
+    if (closed || !databaseUrl) return;
+    const client = new pg.Client({ connectionString: databaseUrl });
+    const lost = () => {
+      if (listener !== client) return;
+      listening = false;
+      listener = null;
+      client.end().catch(() => {});
+      if (!closed) relisten = setTimeout(() => void listen(), RELISTEN_MS);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => {
+      generation++;
+      held = null;
+    });
+    listener = client;
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANNEL}`);
+      // Whatever changed while nobody listened is read again.
+      generation++;
+      held = null;
+      listening = true;
+    } catch {
+      lost();
+    }
+  }
+
+  if (dialect === 'postgres') void listen();
+
+  return {
+    async get() {
+      if (seenLocal !== localChanges) {
+        seenLocal = localChanges;
+        checkUntil = Date.now() + LOCAL_CHECK_MS;
+      }
+      if (listening && held && Date.now() >= checkUntil) return held.data;
+      if (loading) return loading;
+      const current = await version(db);
+      if (held && held.version === current) return held.data;
+      return reload(current);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(relisten);
+      const client = listener;
+      listener = null;
+      listening = false;
+      await client?.end().catch(() => {});
+    },
+  };
+}

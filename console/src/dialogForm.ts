@@ -2,6 +2,7 @@
 // of the server is shown and the dialog stays open with what was typed.
 import { ref, type Ref } from 'vue';
 import { ElMessage, type FormInstance } from 'element-plus';
+import { whileBusy } from './busy.ts';
 
 interface DialogFormOptions {
   /** Sends the form to the server. */
@@ -26,17 +27,12 @@ export function useDialogForm({ submit, saved, reload, formRef }: DialogFormOpti
 
   async function save() {
     if (formRef && !(await formRef.value?.validate().catch(() => false))) return;
-    saving.value = true;
-    try {
+    await whileBusy(saving, async () => {
       await submit();
       ElMessage.success(saved);
       editing.value = false;
       await reload();
-    } catch (error) {
-      ElMessage.error((error as Error).message);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
   return { editing, saving, show, save };

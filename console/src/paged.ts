@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { api } from './api.ts';
+import { whileBusy } from './busy.ts';
 
 export interface Page<T> {
   list: T[];
@@ -60,16 +61,10 @@ export function useWholeList<T>(source: string | (() => Promise<T[]>)) {
   const loading = ref(false);
   const fetchAll = typeof source === 'string' ? () => api<T[]>('GET', source) : source;
 
-  async function load() {
-    loading.value = true;
-    try {
+  const load = () =>
+    whileBusy(loading, async () => {
       rows.value = await fetchAll();
-    } catch (error) {
-      ElMessage.error((error as Error).message);
-    } finally {
-      loading.value = false;
-    }
-  }
+    });
 
   return { rows, loading, load };
 }

@@ -9,7 +9,14 @@ export default defineConfig({
         test: { name: 'unit', environment: 'happy-dom', include: ['test/unit/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000 },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          globalSetup: ['server/test/pg-schemas.ts'],
+        },
       },
       {
         test: {

@@ -1,5 +1,5 @@
 // Builds the app on a fresh database for one test file: a SQLite file in a scratch folder, or with DATABASE_URL a
-// PostgreSQL schema of its own that is dropped afterwards.
+// PostgreSQL schema of its own, dropped when the whole run has ended (pg-schemas.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,18 +71,10 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   const sms: TestApp['sms'] = [];
   const sender: SmsSender = { send: async (phone, code) => void sms.push({ phone, code }) };
   const clock = { offsetMs: 0 };
-  const dropSchema = async () => {
-    if (!databaseUrl || !pgSchema) return;
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`drop schema if exists ${pgSchema} cascade`);
-    await client.end();
-  };
   let app: App;
   try {
     app = await buildApp({ config, sms: sender, pgSchema, logger, now: () => Date.now() + clock.offsetMs });
   } catch (error) {
-    await dropSchema();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -122,7 +114,6 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     async close() {
       await handle?.close();
       await app.close();
-      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -13,6 +13,7 @@ import { bytes } from './bytes.ts';
 import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
 import { lighthouseScores } from './lighthouse.ts';
+import { upload } from './upload.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -21,6 +22,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   server: (dir) => serverLoad(dir),
   growth: (dir) => growth(dir),
   lighthouse: (dir) => lighthouseScores(dir),
+  upload: (dir) => upload(dir),
 };
 
 const RESULTS = 'bench/RESULTS.md';

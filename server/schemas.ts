@@ -23,5 +23,10 @@ export const CityBody = { cityId: NullableId };
 export const Page = Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 }));
 export const Size = Type.Optional(Type.Integer({ minimum: 1, maximum: 50 }));
 
+/** The paging of the back office's lists, up to 100 rows a page: the operations lists count pages from 1, the content lists from 0. */
+const ConsoleSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }));
+export const ConsolePaging = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })), size: ConsoleSize };
+export const ConsoleContentPaging = { page: Page, size: ConsoleSize };
+
 export const Lat = Type.Optional(orNull<number>(['number'], { minimum: -90, maximum: 90 }));
 export const Lon = Type.Optional(orNull<number>(['number'], { minimum: -180, maximum: 180 }));

@@ -1,14 +1,24 @@
-// A paged list of the server: its rows, total, page and size, loading, and the error shown when a page fails.
+// The lists of the server as a screen holds them: a paged list (rows, total, page and size, loading, the error shown when
+// a page fails) and a whole list (rows and loading).
 import { ref, type Ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { api } from './api.ts';
+import { whileBusy } from './busy.ts';
 
 export interface Page<T> {
   list: T[];
   total: number;
 }
 
-export function usePagedList<T>(path: string, query: () => Record<string, unknown>) {
+/** How a list route numbers its pages and names its rows: the operations lists count from 1 and answer `list`, the content lists count from 0 and answer `rows`. */
+export interface PageShape {
+  firstPage: 0 | 1;
+  rowsKey: 'list' | 'rows';
+}
+export const OPERATIONS_PAGES: PageShape = { firstPage: 1, rowsKey: 'list' };
+export const CONTENT_PAGES: PageShape = { firstPage: 0, rowsKey: 'rows' };
+
+export function usePagedList<T>(path: string, query: () => Record<string, unknown>, shape: PageShape = OPERATIONS_PAGES) {
   const rows = ref([]) as Ref<T[]>;
   const total = ref(0);
   const page = ref(1);
@@ -20,10 +30,14 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
     const mine = ++asked;
     loading.value = true;
     try {
-      const answer = await api<Page<T>>('GET', path, { ...query(), page: page.value, size: size.value });
+      const answer = await api<Record<PageShape['rowsKey'], T[]> & { total: number }>('GET', path, {
+        ...query(),
+        page: page.value - 1 + shape.firstPage,
+        size: size.value,
+      });
       // Only the newest request fills the table, however the answers arrive.
       if (mine !== asked) return;
-      rows.value = answer.list;
+      rows.value = answer[shape.rowsKey];
       total.value = answer.total;
     } catch (error) {
       if (mine === asked) ElMessage.error((error as Error).message);
@@ -39,4 +53,18 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
   }
 
   return { rows, total, page, size, loading, load, search };
+}
+
+/** A list the server gives whole (no paging), from its route or a loader: its rows and the loading flag; a failure shows its message. */
+export function useWholeList<T>(source: string | (() => Promise<T[]>)) {
+  const rows = ref([]) as Ref<T[]>;
+  const loading = ref(false);
+  const fetchAll = typeof source === 'string' ? () => api<T[]>('GET', source) : source;
+
+  const load = () =>
+    whileBusy(loading, async () => {
+      rows.value = await fetchAll();
+    });
+
+  return { rows, loading, load };
 }

@@ -220,6 +220,19 @@ describe('projects', () => {
 
     await t.post('/api/console/projects/hide', { id, on: false }, ops);
     expect((await t.get('/api/mobile/project/list?cityId=1&keywords=隐藏测试苑', agent)).data.countData).toBe(1);
+    expect((await auditOf('projects', id)).slice(-2)).toEqual([
+      expect.objectContaining({ action: '隐藏楼盘', before: { hidden: 0 }, after: { hidden: 1 } }),
+      expect.objectContaining({ action: '上架楼盘', before: { hidden: 1 }, after: { hidden: 0 } }),
+    ]);
+  });
+
+  it.each([
+    ['/api/console/projects/hide', '楼盘不存在'],
+    ['/api/console/news/publish', '资讯不存在'],
+    ['/api/console/products/withdraw', '商品不存在'],
+  ])('%s refuses a record that does not exist', async (url, message) => {
+    const res = await t.post(url, { id: 999_999, on: true }, ops);
+    expect([res.http, res.message]).toEqual([404, message]);
   });
 });
 

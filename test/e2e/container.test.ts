@@ -8,6 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { apiLogin, DEMO_AGENT, openPhone, PHONE_VIEWPORT, startServer, test as base, type PhoneOptions, type ServerHandle } from './fixtures.ts';
 import { pressBack, pullDown, scrollToBottom, swipeRight } from './gestures.ts';
 import { SignScreen } from './screens.ts';
+import { phonePhoto } from './phonePhoto.ts';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const PICTURE = join(REPO, 'node_modules/leaflet/dist/images/marker-icon.png');
@@ -259,31 +260,11 @@ describe('HTTP', () => {
     expect(answer).toMatchObject({ status: 200, data: expect.stringMatching(/\/uploads\//) });
 
     // a 12-megapixel phone photo goes up at 1920 pixels on its long side, well under the server's limit
-    const photo = Buffer.from(
-      await root.evaluate(async () => {
-        const canvas = new OffscreenCanvas(4000, 3000);
-        const context = canvas.getContext('2d')!;
-        const sky = context.createLinearGradient(0, 0, 4000, 3000);
-        sky.addColorStop(0, '#3a7bd5');
-        sky.addColorStop(1, '#f4d03f');
-        context.fillStyle = sky;
-        context.fillRect(0, 0, 4000, 3000);
-        for (let i = 0; i < 400; i++) {
-          context.fillStyle = `hsl(${(i * 37) % 360} 60% 50%)`;
-          context.fillRect((i * 97) % 4000, (i * 61) % 3000, 40 + (i % 9) * 20, 30 + (i % 7) * 25);
-        }
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(text);
-      }),
-      'base64',
-    );
+    const photo = await phonePhoto(root);
     const photoChooser = page.waitForEvent('filechooser');
     const pickedPhoto = root.evaluate(() => window.kv.media.getPicture({ sourceType: 'library' }));
     const overlayShown = page.getByRole('progressbar', { name: '上传中...' }).waitFor();
-    await (await photoChooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await (await photoChooser).setFiles(photo);
     const photoPath = (await pickedPhoto).data;
     await overlayShown;
     // read from the container's file area (the pages' security policy lets no page fetch a local address)

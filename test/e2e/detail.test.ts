@@ -3,6 +3,7 @@ import { describe, expect } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { openSignedIn, test, type PhoneOptions, type ServerHandle } from './fixtures.ts';
+import { tapDuringTurn } from './gestures.ts';
 import { openWindows } from './screens.ts';
 import { cardNames, nth, openInShell, SHENZHEN, shown, slideToEnd, toast } from './projectsScreens.ts';
 
@@ -126,6 +127,16 @@ describe('project detail', () => {
     await prompt.getByRole('button', { name: '取消' }).click();
     await detail.getByRole('button', { name: '立即报备' }).click();
     await expect.poll(() => openWindows(page)).toEqual(['root', 'house_detail_win_1', 'customer_reported_win1']);
+    await page.close();
+  });
+
+  test('a tap while the photos turn opens the photo that was under the finger', async ({ browser, server }) => {
+    const { page, detail } = await openDetail(browser, server);
+    const tapped = await tapDuringTurn(detail, '.detail__swiper');
+    expect(tapped).toMatch(/^\d$/);
+    const viewer = await shown(page, 'html/tools/tool_image_preview');
+    type Viewer = { swiper: { activeIndex: number } };
+    await expect.poll(() => viewer.locator('.preview__swiper').evaluate((el) => (el as unknown as Viewer).swiper.activeIndex)).toBe(Number(tapped));
     await page.close();
   });
 

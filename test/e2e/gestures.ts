@@ -77,3 +77,39 @@ export async function swipeRight(frame: Frame): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
+
+/**
+ * Taps the middle of a looping carousel while its autoplay turn is under way, holding the finger as long as a person's tap
+ * (the slides move beneath it meanwhile). Returns the `data-index` of the slide that was under the finger when it touched.
+ */
+export async function tapDuringTurn(frame: Frame, carousel: string, holdMs = 120): Promise<string | null> {
+  const el = frame.locator(carousel);
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${carousel} is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // resolves once the next turn has started and its slides are visibly moving
+  await el.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        const swiper = (node as unknown as { swiper: { once(event: string, fn: () => void): void } }).swiper;
+        swiper.once('slideChangeTransitionStart', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      }),
+    undefined,
+    { timeout: 10_000 },
+  );
+  await frame.evaluate(() => {
+    const w = window as unknown as { slideUnderFinger?: string | null };
+    w.slideUnderFinger = undefined;
+    document.addEventListener(
+      'pointerdown',
+      (e) => (w.slideUnderFinger = document.elementFromPoint(e.clientX, e.clientY)?.closest('[data-index]')?.getAttribute('data-index') ?? null),
+      { capture: true, once: true },
+    );
+  });
+  const session = await cdp(frame.page());
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await frame.page().waitForTimeout(holdMs);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return frame.evaluate(() => (window as unknown as { slideUnderFinger?: string | null }).slideUnderFinger ?? null);
+}

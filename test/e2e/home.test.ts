@@ -1,7 +1,7 @@
 // The home tab as an agent sees it after sign-in: content, advertisement, position and the double first load.
 import { describe, expect } from 'vitest';
 import { openSignedIn, screen, test } from './fixtures.ts';
-import { pullDown } from './gestures.ts';
+import { pullDown, tapDuringTurn } from './gestures.ts';
 import { openWindows, RootWindow } from './screens.ts';
 import { restartCapturing, cardNames, HOME_INIT, SHENZHEN, shown, to, toast } from './projectsScreens.ts';
 
@@ -46,6 +46,18 @@ describe('home tab', () => {
     const root = await RootWindow.of(page);
     await expect.poll(() => root.tab('项目').getAttribute('aria-selected')).toBe('true');
     await screen(page, 'html/main/tab_main02');
+    await page.close();
+  });
+
+  test('a tap while the banners turn opens the advertisement that was under the finger', async ({ browser, server }) => {
+    const page = await openSignedIn(browser, server, { stored: { CITY: SHENZHEN } });
+    const home = await shown(page, 'html/main/tab_main01');
+    // the seed's four advertisements of the city alternate project and news, so neighbours open different windows
+    const opens = [/^house_detail_win_1$/, /^news_detail_win1$/, /^house_detail_win_(?!1$)\d+$/, /^news_detail_win(?!1$)\d+$/];
+    const tapped = await tapDuringTurn(home, '.home__swiper');
+    expect(tapped).toMatch(/^[0-3]$/);
+    await expect.poll(() => openWindows(page).then((w) => w.length)).toBe(2);
+    expect((await openWindows(page))[1]).toMatch(opens[Number(tapped)]);
     await page.close();
   });
 

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../errors.ts';
-import { Id } from '../../schemas.ts';
+import { ConsolePaging, Id } from '../../schemas.ts';
 import { listAgents, setAgentDisabled } from '../../services/console/agents.ts';
 
 const config = { staffRoles: ['admin' as const, 'ops' as const] };
@@ -23,8 +23,7 @@ export const consoleAgentRoutes =
             keywords: Type.Optional(Type.String({ maxLength: 30 })),
             teamId: Type.Optional(Id),
             disabled: Type.Optional(Type.Boolean()),
-            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+            ...ConsolePaging,
           }),
         },
       },

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../errors.ts';
-import { Id } from '../../schemas.ts';
+import { ConsolePaging, Id } from '../../schemas.ts';
 import { auditChoices, listAudit } from '../../services/console/audit.ts';
 
 const config = { staffRoles: ['admin' as const] };
@@ -27,8 +27,7 @@ export const consoleAuditRoutes =
             entityId: Type.Optional(Type.String({ maxLength: 30 })),
             dateFrom: DATE,
             dateTo: DATE,
-            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+            ...ConsolePaging,
           }),
         },
       },

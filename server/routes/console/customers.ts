@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { badRequest, ok } from '../../errors.ts';
-import { Id, orNull, text } from '../../schemas.ts';
+import { ConsolePaging, Id, orNull, text } from '../../schemas.ts';
 import { STAGES } from '../../services/customers.ts';
 import {
   addFollowUp,
@@ -57,8 +57,7 @@ export const consoleCustomerRoutes =
         schema: {
           querystring: Type.Object({
             ...Filter,
-            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+            ...ConsolePaging,
           }),
         },
       },

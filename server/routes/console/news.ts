@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../errors.ts';
-import { Id, Page } from '../../schemas.ts';
+import { ConsoleContentPaging, Id } from '../../schemas.ts';
 import { getNews, listNews, saveNews, setNewsPublished } from '../../services/console/news.ts';
 import { CONTENT_ROLES, Form, Switch } from './content.ts';
 
@@ -16,8 +16,7 @@ export const consoleNewsRoutes =
     const ListQuery = Type.Object({
       keywords: Type.Optional(Type.String({ maxLength: 50 })),
       published: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-      page: Page,
-      size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+      ...ConsoleContentPaging,
     });
 
     app.get('/api/console/news', { config, schema: { querystring: ListQuery } }, async (request) => ok(await listNews(ctx, request.query)));

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../errors.ts';
-import { Id, text } from '../../schemas.ts';
+import { ConsolePaging, Id, text } from '../../schemas.ts';
 import { cancelOrder, listOrders, shipOrder } from '../../services/console/orders.ts';
 
 const config = { staffRoles: ['admin' as const, 'ops' as const] };
@@ -22,8 +22,7 @@ export const consoleOrderRoutes =
           querystring: Type.Object({
             state: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
             keywords: Type.Optional(Type.String({ maxLength: 30 })),
-            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+            ...ConsolePaging,
           }),
         },
       },

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../errors.ts';
-import { Id, Page } from '../../schemas.ts';
+import { ConsoleContentPaging, Id } from '../../schemas.ts';
 import { getProject, listProjects, saveProject, setProjectHidden } from '../../services/console/projects.ts';
 import { filterChoices } from '../../services/filterOptions.ts';
 import { CONTENT_ROLES, Form, Switch } from './content.ts';
@@ -15,8 +15,7 @@ const ListQuery = Type.Object({
   hidden: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   fundProject: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   keywords: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Page,
-  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  ...ConsoleContentPaging,
 });
 
 export const consoleProjectRoutes =

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../../errors.ts';
 import { absolute, absoluteMarkup } from '../../format.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
+import { setSwitch } from './switches.ts';
 import { flag, integer, picture, requiredText, richText, type Staff } from './fields.ts';
 
 export async function listNews(ctx: AppContext, f: { keywords?: string | null; published?: number | null; page?: number; size?: number }) {
@@ -89,11 +90,5 @@ export async function saveNews(ctx: AppContext, staff: Staff, form: Record<strin
 
 /** Publishes an article to the agents' 动态 tab, or withdraws it from there. */
 export async function setNewsPublished(ctx: AppContext, staff: Staff, id: number, published: boolean): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const n = await trx.selectFrom('news').select(['id', 'published']).where('id', '=', id).executeTakeFirst();
-    if (!n) throw notFound('资讯不存在');
-    const value = published ? 1 : 0;
-    await trx.updateTable('news').set({ published: value }).where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: published ? '发布资讯' : '撤回资讯', entity: 'news', entityId: id, before: { published: n.published }, after: { published: value } }, ctx.now());
-  });
+  await setSwitch(ctx, staff, { table: 'news', column: 'published', missing: '资讯不存在', on: '发布资讯', off: '撤回资讯' }, id, published);
 }

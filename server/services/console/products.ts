@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts';
 import { notFound } from '../../errors.ts';
 import { absolute } from '../../format.ts';
 import { recordAudit } from './audit.ts';
+import { setSwitch } from './switches.ts';
 import { integer, picture, requiredText, type Staff } from './fields.ts';
 
 export async function listProducts(ctx: AppContext) {
@@ -61,11 +62,5 @@ export async function saveProduct(ctx: AppContext, staff: Staff, form: Record<st
 
 /** Withdraws a product from the shop, or puts it back. */
 export async function setProductWithdrawn(ctx: AppContext, staff: Staff, id: number, withdrawn: boolean): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const p = await trx.selectFrom('products').select(['id', 'withdrawn']).where('id', '=', id).executeTakeFirst();
-    if (!p) throw notFound('商品不存在');
-    const value = withdrawn ? 1 : 0;
-    await trx.updateTable('products').set({ withdrawn: value }).where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: withdrawn ? '下架商品' : '上架商品', entity: 'products', entityId: id, before: { withdrawn: p.withdrawn }, after: { withdrawn: value } }, ctx.now());
-  });
+  await setSwitch(ctx, staff, { table: 'products', column: 'withdrawn', missing: '商品不存在', on: '下架商品', off: '上架商品' }, id, withdrawn);
 }

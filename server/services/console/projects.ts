@@ -6,6 +6,7 @@ import { likePattern, projectMedia } from '../projects.ts';
 import { MOBILE } from '../phones.ts';
 import { filterChoices } from '../filterOptions.ts';
 import { recordAudit } from './audit.ts';
+import { setSwitch } from './switches.ts';
 import { choice, decimal, flag, integer, list, optionalText, picture, range, requiredText, richText, video, type Staff } from './fields.ts';
 import { sql } from 'kysely';
 
@@ -245,11 +246,5 @@ export async function saveProject(ctx: AppContext, staff: Staff, form: Record<st
 
 /** Hides a project from the agents' lists and search, or shows it again. */
 export async function setProjectHidden(ctx: AppContext, staff: Staff, id: number, hidden: boolean): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const p = await trx.selectFrom('projects').select(['id', 'hidden']).where('id', '=', id).executeTakeFirst();
-    if (!p) throw notFound('楼盘不存在');
-    const value = hidden ? 1 : 0;
-    await trx.updateTable('projects').set({ hidden: value }).where('id', '=', id).execute();
-    await recordAudit(trx, { staffId: staff.id, action: hidden ? '隐藏楼盘' : '上架楼盘', entity: 'projects', entityId: id, before: { hidden: p.hidden }, after: { hidden: value } }, ctx.now());
-  });
+  await setSwitch(ctx, staff, { table: 'projects', column: 'hidden', missing: '楼盘不存在', on: '隐藏楼盘', off: '上架楼盘' }, id, hidden);
 }

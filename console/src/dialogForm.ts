@@ -1,0 +1,39 @@
+// A form in a dialog: open it, and save it (check the fields, send, say so, close, reload the list behind it). A refusal
+// of the server is shown and the dialog stays open with what was typed.
+import { ref, type Ref } from 'vue';
+import { ElMessage, type FormInstance } from 'element-plus';
+import { whileBusy } from './busy.ts';
+
+interface DialogFormOptions {
+  /** Sends the form to the server. */
+  submit: () => Promise<unknown>;
+  /** The message shown when the server has taken it. */
+  saved: string;
+  /** Reloads what the dialog edits. */
+  reload: () => Promise<unknown>;
+  /** The form whose rules are checked first, when it has any. */
+  formRef?: Ref<FormInstance | undefined>;
+}
+
+export function useDialogForm({ submit, saved, reload, formRef }: DialogFormOptions) {
+  const editing = ref(false);
+  const saving = ref(false);
+
+  /** Shows the dialog with the old field warnings cleared. */
+  function show() {
+    editing.value = true;
+    formRef?.value?.clearValidate();
+  }
+
+  async function save() {
+    if (formRef && !(await formRef.value?.validate().catch(() => false))) return;
+    await whileBusy(saving, async () => {
+      await submit();
+      ElMessage.success(saved);
+      editing.value = false;
+      await reload();
+    });
+  }
+
+  return { editing, saving, show, save };
+}

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import { createTestApp, type TestApp } from './helper.ts';
+import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
 import { schedulePruning } from '../services/pruning.ts';
 import { openUploadStore } from '../uploads/store.ts';
 
@@ -47,6 +47,28 @@ describe('every API route but the public ones refuses a request without a valid 
         if (!url.startsWith('/api/console/')) expect(res.json()).toEqual(REFUSAL);
       }
     }
+  });
+
+  // The console's role table holds the reverse: an agent's token on every console route.
+  test('a staff token opens no agent route', async () => {
+    const token = await staffToken(t, STAFF.admin);
+    const agentRoutes = t.app.apiRoutes.filter(
+      (r) => r.url.startsWith('/api/mobile/') && !PUBLIC.has(`${r.method} ${r.url}`) && r.method !== 'HEAD' && !r.public,
+    );
+    expect(agentRoutes.length).toBeGreaterThan(20);
+    for (const route of agentRoutes) {
+      const url = route.url.replace(/:\w+/g, '1');
+      const res = await t.app.inject({
+        method: route.method as 'GET',
+        url,
+        payload: route.method === 'GET' ? undefined : {},
+        headers: { authorization: `Bearer ${token}` },
+      });
+      // Signing out with a token that is not an agent's is no error, as with any ended token, and ends nothing.
+      if (url === '/api/mobile/login/logout') expect(res.statusCode).toBe(200);
+      else expect(res.json(), `${route.method} ${url}`).toEqual(REFUSAL);
+    }
+    expect((await t.get('/api/console/auth/me', token)).http).toBe(200);
   });
 
   const spellings = (path: string) => [

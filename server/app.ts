@@ -71,10 +71,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
+    reads: handle.reads,
     config,
     sms: options.sms ?? consoleSmsSender,
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
-    reference: referenceCache(handle.db, handle.dialect, config.databaseUrl),
+    reference: referenceCache(handle, config.databaseUrl),
     now: options.now ?? Date.now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;
@@ -108,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
   // The origin the request was sent to, for the addresses its answer holds; a Host that is no host name is ignored.
-  app.addHook('preHandler', (request, _reply, done) => {
+  if (!process.env.EXP_NO_ALS) app.addHook('preHandler', (request, _reply, done) => {
     const valid = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host);
     if (!valid) return done();
     requestOrigin.run(`${request.protocol}://${request.host}`, done);
@@ -124,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (refusal !== null) throw badRequest(refusal);
   });
 
-  await registerSecurityHeaders(app, config.clientOrigins);
+  registerSecurityHeaders(app, config.clientOrigins);
   // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const { minClientVersion } = config;

@@ -6,10 +6,13 @@ import type { ServerConfig } from './config.ts';
 import type { SmsSender } from './auth/sms.ts';
 import type { UploadStore } from './uploads/store.ts';
 import type { ReferenceCache } from './services/reference.ts';
+import type { Reads } from './db/reads.ts';
 
 export interface AppContext {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The hot reads: statements prepared once and run straight on the driver. */
+  reads: Reads;
   config: ServerConfig;
   sms: SmsSender;
   uploads: UploadStore;

@@ -1,7 +1,7 @@
 // Security headers on every answer: a content policy under which the built client, the shell, the console and the
 // operator's pages run (no inline script anywhere), no sniffing of types, no referrer beyond the origin, and framing by
-// our own pages only. The policy is one table of directives, so a new kind of content is one line here.
-import helmet from '@fastify/helmet';
+// our own pages only. The policy is one table of directives, so a new kind of content is one line here. The headers are
+// the same for every answer: they are written out once, when the server starts.
 import type { FastifyInstance } from 'fastify';
 
 /** Origins the built client was told to reach (its KESTROVA_* build settings), by what it loads from them. */
@@ -64,12 +64,36 @@ export function contentPolicy(origins: ClientOrigins): Record<string, string[]> 
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, origins: ClientOrigins): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(origins) },
-    frameguard: { action: 'sameorigin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+/** "frameAncestors" → "frame-ancestors". */
+const directiveName = (key: string) => key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** Every security header of an answer, by name. */
+export function securityHeaders(origins: ClientOrigins): Record<string, string> {
+  const policy = Object.entries(contentPolicy(origins))
+    .map(([key, sources]) => `${directiveName(key)} ${sources.join(' ')}`)
+    .join(';');
+  return {
+    'content-security-policy': policy,
+    'cross-origin-opener-policy': 'same-origin',
     // Pictures and videos may be shown by the app from a sibling host of the API.
-    crossOriginResourcePolicy: { policy: 'same-site' },
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, origins: ClientOrigins): void {
+  const headers = Object.entries(securityHeaders(origins));
+  // On the raw answer, before any route runs: a route's own header of the same name (a picture's policy) still wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }

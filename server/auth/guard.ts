@@ -6,8 +6,11 @@ import type { AppContext } from '../context.ts';
 import { unauthorized } from '../errors.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { isConsoleRoute } from './staffGuard.ts';
+import { statement } from '../db/reads.ts';
 
 const TOKEN_LIFETIME_MS = 30 * 86_400_000;
+/** Read on every guarded request, from the database: a token ended by any process is refused at once by every other. */
+const TOKEN = statement<{ agent_id: number; expires_at: number }>('select agent_id, expires_at from tokens where token_hash = ?');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -79,7 +82,7 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext): void {
     const token = bearer(request);
     if (!token) throw unauthorized();
     const tokenHash = sha256(token);
-    const row = await ctx.db.selectFrom('tokens').select(['agent_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    const row = await ctx.reads.first(TOKEN, [tokenHash]);
     request.tokenHash = tokenHash;
     if (row && row.expires_at > ctx.now()) request.agentId = row.agent_id;
     else if (!config.endsSession) throw unauthorized();

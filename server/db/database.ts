@@ -6,12 +6,15 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
+import { postgresReads, sqliteReads, type Reads } from './reads.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The hot reads, straight on the driver. */
+  reads: Reads;
   close(): Promise<void>;
 }
 
@@ -40,16 +43,26 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     });
     pool.on('connect', preparingOnce);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', reads: postgresReads(pool), close: () => db.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, 'kestrova.sqlite'));
+  const path = join(options.dataDir, 'kestrova.sqlite');
+  const file = new SQLite(path);
   // Several processes share the file: readers never wait for the writer, and a writer waits its turn instead of failing.
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const reads = sqliteReads(path, SQLITE_BUSY_TIMEOUT_MS);
+  return {
+    db,
+    dialect: 'sqlite',
+    reads,
+    close: async () => {
+      reads.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** How long a write waits for another process's write before it fails. */

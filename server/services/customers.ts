@@ -1,10 +1,10 @@
 // Reported customers: the report with its duplicate check, the agent's list by stage, and the detail.
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern } from './projects.ts';
+import { statementsByShape, type Value } from '../db/reads.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
@@ -69,6 +69,30 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
   });
 }
 
+interface CustomerRow {
+  id: number;
+  customer_name: string;
+  customer_phone: string;
+  backup_info: string;
+  apply_status: number;
+  created_at: number;
+  project_id: number;
+  project_name: string;
+  area_name: string;
+}
+
+/** Shapes: "s" when a stage is asked for, "k" when words are searched. */
+const customersOf = (shape: string) =>
+  'from customers c join projects p on p.id = c.project_id join districts d on d.id = p.district_id where c.agent_id = ?' +
+  (shape.includes('s') ? ' and c.apply_status = ?' : '') +
+  (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
+const COUNT = statementsByShape<{ n: number }>((shape) => `select count(*) as n ${customersOf(shape)}`);
+const PAGE = statementsByShape<CustomerRow>(
+  (shape) =>
+    'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
+    `p.name as project_name, d.name as area_name ${customersOf(shape)} order by c.created_at desc, c.id desc limit ? offset ?`,
+);
+
 export async function listCustomers(
   ctx: AppContext,
   agentId: number,
@@ -76,33 +100,19 @@ export async function listCustomers(
   page: number,
   size: number,
 ) {
-  let query = ctx.db
-    .selectFrom('customers as c')
-    .innerJoin('projects as p', 'p.id', 'c.project_id')
-    .innerJoin('districts as d', 'd.id', 'p.district_id')
-    .where('c.agent_id', '=', agentId);
-  if (filter.applyStatus !== undefined) query = query.where('c.apply_status', '=', filter.applyStatus);
+  const values: Value[] = [agentId];
+  let shape = '';
+  if (filter.applyStatus !== undefined) {
+    shape += 's';
+    values.push(filter.applyStatus);
+  }
   const keywords = filter.keywords?.trim();
   if (keywords) {
+    shape += 'k';
     const pattern = likePattern(keywords);
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`${sql.ref('c.customer_name')} like ${pattern} escape '\\'`,
-        sql<boolean>`${sql.ref('c.customer_phone')} like ${pattern} escape '\\'`,
-      ]),
-    );
+    values.push(pattern, pattern);
   }
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await query
-    .select([
-      'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
-      'p.name as project_name', 'd.name as area_name',
-    ])
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+  const [total, rows] = await Promise.all([ctx.reads.first(COUNT(shape), values), ctx.reads.all(PAGE(shape), [...values, size, page * size])]);
   return {
     data: rows.map((r) => ({
       applyId: r.id,
@@ -116,7 +126,7 @@ export async function listCustomers(
       applyStatusName: STAGE_NAMES[r.apply_status] ?? '',
       createTime: chinaTime(r.created_at),
     })),
-    count: Number(total.n),
+    count: Number(total?.n ?? 0),
   };
 }
 

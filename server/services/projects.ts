@@ -1,11 +1,12 @@
 // Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
 import { gridBlock } from '../db/grid.ts';
+import { statementsByShape, type Value } from '../db/reads.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -23,11 +24,6 @@ export interface ProjectFilter {
 }
 
 type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects'] }, 'p', object>;
-
-const CARD_COLUMNS = [
-  'p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.labels', 'p.fund_project', 'p.sale_sub_title',
-  'p.cover_path', 'd.name as area_name',
-] as const;
 
 interface CardRow {
   id: number;
@@ -65,10 +61,6 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function like(column: string, pattern: string) {
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-}
-
 function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard {
   return {
     projectId: row.id,
@@ -86,46 +78,19 @@ function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard
   };
 }
 
-/**
- * The city's projects that agents see: hidden ones leave every list and search at once. On the list index alone until a
- * page's cards are read.
- */
+/** The city's projects that agents see: hidden ones leave every list and search at once. */
 function baseQuery(ctx: AppContext, cityId: number): ProjectQuery {
   return ctx.db.selectFrom('projects as p').where('p.city_id', '=', cityId).where('p.hidden', '=', 0) as unknown as ProjectQuery;
 }
 
-function applyFilter(query: ProjectQuery, f: ProjectFilter): ProjectQuery {
-  let q = query;
-  const set = (v: number | null | undefined): v is number => typeof v === 'number';
-  if (set(f.areaId)) q = q.where('p.district_id', '=', f.areaId);
-  if (set(f.priceLow)) q = q.where('p.unit_price', '>=', f.priceLow);
-  if (set(f.priceHigh)) q = q.where('p.unit_price', '<=', f.priceHigh);
-  // Total price and floor area are ranges per project: a project matches when its range meets the asked one.
-  if (set(f.amountLow)) q = q.where('p.total_high', '>=', f.amountLow);
-  if (set(f.amountHigh)) q = q.where('p.total_low', '<=', f.amountHigh);
-  if (set(f.sizeLow)) q = q.where('p.size_high', '>=', f.sizeLow);
-  if (set(f.sizeHigh)) q = q.where('p.size_low', '<=', f.sizeHigh);
-  if (set(f.propertyType)) q = q.where('p.property_type', '=', f.propertyType);
-  if (set(f.futureHouse)) q = q.where('p.future_house', '=', f.futureHouse);
-  if (set(f.fundProject)) q = q.where('p.fund_project', '=', f.fundProject);
-  if (set(f.decoratingType)) q = q.where('p.decorating_type', '=', f.decoratingType);
-  const keywords = f.keywords?.trim();
-  if (keywords) {
-    const pattern = likePattern(keywords);
-    const districts = sql<boolean>`p.district_id in (select id from districts where name like ${pattern} escape '\\')`;
-    q = q.where((eb: ExpressionBuilder<any, any>) => eb.or([like('p.name', pattern), like('p.address', pattern), districts]));
-  }
-  return q;
-}
-
 /** Squared planar distance in degrees of latitude: orders like the true distance at city scale, in plain SQL. */
-function nearness(from: Position) {
+function nearnessOrder(from: Position) {
   const k = Math.cos((from.lat * Math.PI) / 180);
   return sql<number>`((p.lat - ${from.lat}) * (p.lat - ${from.lat}) + (p.lon - ${from.lon}) * ${k} * (p.lon - ${from.lon}) * ${k})`;
 }
 
 function ordered(q: ProjectQuery, from: Position | null): ProjectQuery {
-  return (from ? q.orderBy(nearness(from)) : q).orderBy('p.id');
+  return (from ? q.orderBy(nearnessOrder(from)) : q).orderBy('p.id');
 }
 
 const NEARBY_BOX_DEGREES = 0.05;
@@ -143,7 +108,8 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
   const k = Math.cos((p.lat * Math.PI) / 180);
   const far = near[count - 1];
   if (far && (far.lat - p.lat) ** 2 + ((far.lon - p.lon) * k) ** 2 <= (NEARBY_BOX_DEGREES * k) ** 2) return cardRows(ctx, near.map((r) => r.id));
-  return pageCards(ctx, others, p, 0, count);
+  const nearest = (await ordered(others.select(['p.id']), p).limit(count).execute()) as Array<{ id: number }>;
+  return cardRows(ctx, nearest.map((r) => r.id));
 }
 
 /** Below this many matches, sorting them all costs less than looking into the grid first. */
@@ -155,6 +121,11 @@ const BLOCK_RADII = [1, 3, 7];
  * city of 100,000 projects to the last one would cost more than the page.
  */
 const COUNTED_PAST_PAGE = 2000;
+/**
+ * Up to this many matches (a town, or a city narrowed by its filters), one statement reads them all from the list index and
+ * they are counted and put in order here; past it the database counts and sorts.
+ */
+const SORTED_HERE_UP_TO = 300;
 
 interface Placed {
   id: number;
@@ -163,50 +134,125 @@ interface Placed {
 }
 
 /**
+ * The filters a request sets, as the shape of its statement (one letter per filter set, in a fixed order) and the values
+ * of its parameters in the same order.
+ */
+interface FilterShape {
+  shape: string;
+  values: Value[];
+}
+
+/** Each filter: its letter, its condition and the value it takes. */
+const FILTERS: ReadonlyArray<readonly [letter: string, condition: string, value: (f: ProjectFilter) => number | null | undefined]> = [
+  ['a', 'p.district_id = ?', (f) => f.areaId],
+  ['b', 'p.unit_price >= ?', (f) => f.priceLow],
+  ['c', 'p.unit_price <= ?', (f) => f.priceHigh],
+  // Total price and floor area are ranges per project: a project matches when its range meets the asked one.
+  ['d', 'p.total_high >= ?', (f) => f.amountLow],
+  ['e', 'p.total_low <= ?', (f) => f.amountHigh],
+  ['f', 'p.size_high >= ?', (f) => f.sizeLow],
+  ['g', 'p.size_low <= ?', (f) => f.sizeHigh],
+  ['h', 'p.property_type = ?', (f) => f.propertyType],
+  ['i', 'p.future_house = ?', (f) => f.futureHouse],
+  ['j', 'p.fund_project = ?', (f) => f.fundProject],
+  ['k', 'p.decorating_type = ?', (f) => f.decoratingType],
+];
+const KEYWORDS =
+  "(p.name like ? escape '\\' or p.address like ? escape '\\' or p.district_id in (select id from districts where name like ? escape '\\'))";
+
+/** The city's projects that agents see (hidden ones leave every list and search at once), with the request's filters. */
+function filterShape(cityId: number, f: ProjectFilter): FilterShape {
+  let shape = '';
+  const values: Value[] = [cityId];
+  for (const [letter, , value] of FILTERS) {
+    const v = value(f);
+    if (typeof v === 'number') {
+      shape += letter;
+      values.push(v);
+    }
+  }
+  const keywords = f.keywords?.trim();
+  if (keywords) {
+    shape += 'w';
+    const pattern = likePattern(keywords);
+    values.push(pattern, pattern, pattern);
+  }
+  return { shape, values };
+}
+
+function whereOf(shape: string): string {
+  const parts = ['p.city_id = ?', 'p.hidden = 0'];
+  for (const [letter, condition] of FILTERS) if (shape.includes(letter)) parts.push(condition);
+  if (shape.includes('w')) parts.push(KEYWORDS);
+  return parts.join(' and ');
+}
+
+/** Squared planar distance in degrees of latitude: orders like the true distance at city scale, in plain SQL. */
+const NEARNESS = '((p.lat - ?) * (p.lat - ?) + (p.lon - ?) * ? * (p.lon - ?) * ?)';
+const nearnessValues = (from: Position, k: number): Value[] => [from.lat, from.lat, from.lon, k, from.lon, k];
+/** The same arithmetic in the same order as NEARNESS, so that both put projects in the same order. */
+const nearness = (r: Placed, from: Position, k: number) => (r.lat - from.lat) * (r.lat - from.lat) + (r.lon - from.lon) * k * (r.lon - from.lon) * k;
+
+/** Every match, up to a limit, from the list index. */
+const MATCHES = statementsByShape<Placed>((shape) => `select p.id, p.lat, p.lon from projects p where ${whereOf(shape)} limit ?`);
+const COUNT = statementsByShape<{ n: number }>((shape) => `select count(*) as n from (select p.id from projects p where ${whereOf(shape)} limit ?) m`);
+/** A page in order; shapes ending in "@" nearest first, ":r" within the block of half-side r. */
+const PAGE = statementsByShape<Placed>((shape) => {
+  const [filters, mode] = shape.split('|');
+  const block = mode.startsWith(':') ? ` and p.grid_cell in (${gridBlockSize(Number(mode.slice(1)))})` : '';
+  const order = mode === '' ? 'p.id' : `${NEARNESS}, p.id`;
+  return `select p.id, p.lat, p.lon from projects p where ${whereOf(filters)}${block} order by ${order} limit ? offset ?`;
+});
+const gridBlockSize = (r: number) => Array.from({ length: (2 * r + 1) ** 2 }, () => '?').join(', ');
+const CARDS = statementsByShape<CardRow>(
+  (count) =>
+    'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, ' +
+    `d.name as area_name from projects p join districts d on d.id = p.district_id where p.id in (${Array.from({ length: Number(count) }, () => '?').join(', ')})`,
+);
+
+/**
  * The ids of a page nearest first. The smallest block of grid cells around the position that holds the page and everything
  * before it answers when the farthest of those lies nearer than the block's edge: nothing outside can be as near. Else the
  * whole city is sorted. Both read the list index alone.
  */
-async function nearestPage(ctx: AppContext, query: ProjectQuery, from: Position, page: number, size: number, counted: number): Promise<CardRow[]> {
+async function nearestPage(ctx: AppContext, f: FilterShape, from: Position, page: number, size: number, counted: number): Promise<Placed[]> {
   const need = (page + 1) * size;
+  const k = Math.cos((from.lat * Math.PI) / 180);
   if (counted >= BLOCKS_FROM && need <= counted) {
-    const k = Math.cos((from.lat * Math.PI) / 180);
     for (const r of BLOCK_RADII) {
       const { cells, margin } = gridBlock(from, r);
-      const rows = await cardsOf(ctx, ordered(query.where('p.grid_cell', 'in', cells).select('p.id'), from).limit(need), from);
+      const rows = await ctx.reads.all(PAGE(`${f.shape}|:${r}`), [...f.values, ...cells, ...nearnessValues(from, k), need, 0]);
       const far = rows[need - 1];
       if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
     }
   }
-  return pageCards(ctx, query, from, page, size);
+  return ctx.reads.all(PAGE(`${f.shape}|@`), [...f.values, ...nearnessValues(from, k), size, page * size]);
 }
 
-function pageCards(ctx: AppContext, query: ProjectQuery, from: Position | null, page: number, size: number): Promise<CardRow[]> {
-  return cardsOf(ctx, ordered(query.select('p.id'), from).limit(size).offset(page * size), from);
-}
-
-/**
- * The cards of the projects a query of ids picks, in the same order, in one statement: the ids are sorted on the index
- * alone, and only the rows picked are read whole.
- */
-async function cardsOf(ctx: AppContext, ids: ProjectQuery, from: Position | null): Promise<CardRow[]> {
-  const cards = ctx.db
-    .selectFrom('projects as p')
-    .innerJoin('districts as d', 'd.id', 'p.district_id')
-    .select(CARD_COLUMNS)
-    .where('p.id', 'in', ids as never) as unknown as ProjectQuery;
-  return (await ordered(cards, from).execute()) as CardRow[];
+/** The page's ids with the number of matches: all matches sorted here when they are few, else counted and sorted by the database. */
+async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | null, page: number, size: number): Promise<{ ids: number[]; counted: number }> {
+  const few = await ctx.reads.all(MATCHES(f.shape), [...f.values, SORTED_HERE_UP_TO + 1]);
+  if (few.length <= SORTED_HERE_UP_TO) {
+    if (from) {
+      const k = Math.cos((from.lat * Math.PI) / 180);
+      const keyed = few.map((r) => ({ id: r.id, d: nearness(r, from, k) }));
+      keyed.sort((a, b) => a.d - b.d || a.id - b.id);
+      return { ids: keyed.slice(page * size, (page + 1) * size).map((r) => r.id), counted: few.length };
+    }
+    const ids = few.map((r) => r.id).sort((a, b) => a - b);
+    return { ids: ids.slice(page * size, (page + 1) * size), counted: few.length };
+  }
+  const countUpTo = (page + 1) * size + COUNTED_PAST_PAGE;
+  const counted = Number((await ctx.reads.first(COUNT(f.shape), [...f.values, countUpTo]))?.n ?? 0);
+  if (page * size >= counted) return { ids: [], counted };
+  const rows = from ? await nearestPage(ctx, f, from, page, size, counted) : await ctx.reads.all(PAGE(`${f.shape}|`), [...f.values, size, page * size]);
+  return { ids: rows.map((r) => r.id), counted };
 }
 
 /** The cards of the given projects, in the order given: only the rows of the page are read whole. */
 async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
   if (!ids.length) return [];
-  const rows = (await ctx.db
-    .selectFrom('projects as p')
-    .innerJoin('districts as d', 'd.id', 'p.district_id')
-    .select(CARD_COLUMNS)
-    .where('p.id', 'in', ids)
-    .execute()) as CardRow[];
+  const rows = await ctx.reads.all(CARDS(String(ids.length)), ids);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is CardRow => Boolean(r));
 }
@@ -223,17 +269,8 @@ export async function listProjects(
   page: number,
   size: number,
 ): Promise<{ listData: ProjectCard[]; countData: number }> {
-  const query = applyFilter(baseQuery(ctx, cityId), filter);
-  const countUpTo = (page + 1) * size + COUNTED_PAST_PAGE;
-  const counted = Number(
-    (
-      await ctx.db
-        .selectFrom(query.select('p.id').limit(countUpTo).as('matches'))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const rows = page * size >= counted ? [] : from ? await nearestPage(ctx, query, from, page, size, counted) : await pageCards(ctx, query, null, page, size);
+  const { ids, counted } = await pageOfMatches(ctx, filterShape(cityId, filter), from, page, size);
+  const rows = await cardRows(ctx, ids);
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 

@@ -6,7 +6,8 @@
 import pg from 'pg';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Dialect } from '../db/database.ts';
+import type { DatabaseHandle } from '../db/database.ts';
+import { statement } from '../db/reads.ts';
 import { filterChoices } from './filterOptions.ts';
 
 export interface City {
@@ -57,10 +58,7 @@ export async function referenceDataChanged(db: Kysely<Database>): Promise<void> 
   if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${CHANNEL}, '')`.execute(db);
 }
 
-async function version(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('data_versions').select('version').where('name', '=', VERSION_ROW).executeTakeFirst();
-  return row?.version ?? 0;
-}
+const VERSION = statement<{ version: number }>('select version from data_versions where name = ?');
 
 async function load(db: Kysely<Database>): Promise<ReferenceData> {
   const [cities, districts] = await Promise.all([
@@ -81,7 +79,9 @@ async function load(db: Kysely<Database>): Promise<ReferenceData> {
   return { cities, byId: new Map(cities.map((c) => [c.id, c])), conditions };
 }
 
-export function referenceCache(db: Kysely<Database>, dialect: Dialect, databaseUrl: string | null): ReferenceCache {
+export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'reads'>, databaseUrl: string | null): ReferenceCache {
+  const { db, dialect, reads } = handle;
+  const version = async () => (await reads.first(VERSION, [VERSION_ROW]))?.version ?? 0;
   let held: { version: number; data: ReferenceData } | null = null;
   let loading: Promise<ReferenceData> | null = null;
   // PostgreSQL: true while the listening connection is up; a notification clears `held`.
@@ -98,7 +98,7 @@ export function referenceCache(db: Kysely<Database>, dialect: Dialect, databaseU
     loading ??= (async () => {
       try {
         const started = generation;
-        const v = known ?? (await version(db));
+        const v = known ?? (await version());
         const data = await load(db);
         if (started === generation) held = { version: v, data };
         return data;
@@ -148,7 +148,7 @@ export function referenceCache(db: Kysely<Database>, dialect: Dialect, databaseU
       }
       if (listening && held && Date.now() >= checkUntil) return held.data;
       if (loading) return loading;
-      const current = await version(db);
+      const current = await version();
       if (held && held.version === current) return held.data;
       return reload(current);
     },

@@ -1,0 +1,90 @@
+// The reads every request makes (the token, the version of the held data, the lists): statements written once as SQL with
+// parameters, prepared once and run straight on the driver, without building and compiling a query per call. On SQLite
+// they run on a connection of their own that only reads, so they see what is committed and never another request's open
+// transaction; on PostgreSQL on the pool, as named statements that each connection parses once. Everything else goes
+// through the query builder.
+import { createHash } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import type pg from 'pg';
+
+/** A read statement: its text with "?" for each parameter, in the order of the values given. */
+export interface Statement<Row> {
+  readonly text: string;
+  /** The same text with PostgreSQL's numbered parameters. */
+  readonly pgText: string;
+  readonly name: string;
+  /** Carries the row type only. */
+  readonly row?: Row;
+}
+
+export type Value = string | number | null;
+
+export interface Reads {
+  all<Row>(statement: Statement<Row>, values: readonly Value[]): Promise<Row[]>;
+  first<Row>(statement: Statement<Row>, values: readonly Value[]): Promise<Row | undefined>;
+  close(): void;
+}
+
+/** "?" outside quoted texts becomes "$1", "$2", … */
+function numbered(text: string): string {
+  let n = 0;
+  let quoted = false;
+  let out = '';
+  for (const c of text) {
+    if (c === "'") quoted = !quoted;
+    out += c === '?' && !quoted ? `$${++n}` : c;
+  }
+  return out;
+}
+
+export function statement<Row>(text: string): Statement<Row> {
+  return { text, pgText: numbered(text), name: `r${createHash('sha1').update(text).digest('base64url')}` };
+}
+
+/** Statements whose text depends on which parts a request has (its filters): each shape is written once. */
+export function statementsByShape<Row>(write: (shape: string) => string): (shape: string) => Statement<Row> {
+  const made = new Map<string, Statement<Row>>();
+  return (shape) => {
+    let s = made.get(shape);
+    if (!s) {
+      s = statement<Row>(write(shape));
+      made.set(shape, s);
+    }
+    return s;
+  };
+}
+
+export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
+  const connection = new SQLite(file);
+  connection.pragma('query_only = ON');
+  connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  const prepared = new Map<Statement<unknown>, SQLite.Statement>();
+  const prepare = (s: Statement<unknown>) => {
+    let p = prepared.get(s);
+    if (!p) {
+      p = connection.prepare(s.text);
+      prepared.set(s, p);
+    }
+    return p;
+  };
+  return {
+    async all<Row>(s: Statement<Row>, values: readonly Value[]) {
+      return prepare(s).all(values) as Row[];
+    },
+    async first<Row>(s: Statement<Row>, values: readonly Value[]) {
+      return prepare(s).get(values) as Row | undefined;
+    },
+    close: () => connection.close(),
+  };
+}
+
+export function postgresReads(pool: pg.Pool): Reads {
+  const run = async <Row>(s: Statement<Row>, values: readonly Value[]) =>
+    (await pool.query({ name: s.name, text: s.pgText, values: values as Value[] })).rows as Row[];
+  return {
+    all: run,
+    first: async (s, values) => (await run(s, values))[0],
+    // The pool is the query builder's, which ends it.
+    close: () => {},
+  };
+}

@@ -25,7 +25,7 @@ export interface ProjectFilter {
 
 type ProjectQuery = SelectQueryBuilder<Database & { p: Database['projects'] }, 'p', object>;
 
-interface CardRow {
+export interface CardRow {
   id: number;
   name: string;
   address: string;
@@ -61,7 +61,8 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard {
+/** A project's card, with its distance from the position when there is one. */
+export function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard {
   return {
     projectId: row.id,
     projectName: row.name,
@@ -274,8 +275,11 @@ export async function listProjects(
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 
-/** The projects the back office chose for a home section, in their order; none chosen (or all hidden): the section's own order. */
-async function homeSection(ctx: AppContext, cityId: number, section: 'newHouse' | 'topProject', from: Position | null, count: number) {
+/**
+ * The card rows of a home section: the projects the back office chose, in their order; none chosen (or all hidden): the
+ * section's own order (newest, or best paid).
+ */
+export async function homeSectionRows(ctx: AppContext, cityId: number, section: 'newHouse' | 'topProject', count: number): Promise<CardRow[]> {
   const picked = (await baseQuery(ctx, cityId)
     .innerJoin('home_picks as h', 'h.project_id', 'p.id')
     .where('h.city_id', '=', cityId)
@@ -289,13 +293,8 @@ async function homeSection(ctx: AppContext, cityId: number, section: 'newHouse' 
   const ids = picked.length
     ? picked
     : ((await baseQuery(ctx, cityId).select('p.id').orderBy(order, 'desc').orderBy('p.id').limit(count).execute()) as Array<{ id: number }>);
-  return (await cardRows(ctx, ids.map((r) => r.id))).map((r) => card(ctx, r, from));
+  return cardRows(ctx, ids.map((r) => r.id));
 }
-
-export const newestProjects = (ctx: AppContext, cityId: number, from: Position | null, count: number) => homeSection(ctx, cityId, 'newHouse', from, count);
-
-export const highCommissionProjects = (ctx: AppContext, cityId: number, from: Position | null, count: number) =>
-  homeSection(ctx, cityId, 'topProject', from, count);
 
 export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {
   const held = (await ctx.reference.get()).conditions.get(cityId);

@@ -1,6 +1,7 @@
 // The reference data every request reads (the network's cities, each city's districts and the filter choices), held in
-// memory by each process. A write of that data calls referenceDataChanged in its transaction: it bumps the version row,
-// and on PostgreSQL notifies every process at commit. Processes on SQLite compare the version row (one indexed read) per
+// memory by each process with what is derived from it and from the back office's content (a city's home answer). A write
+// of that data or content (cities, districts, projects, articles, a city's home) calls referenceDataChanged in its
+// transaction: it bumps the version row, and on PostgreSQL notifies every process at commit. Processes on SQLite compare the version row (one indexed read) per
 // request; processes on PostgreSQL listen, and compare the version row per request only while they cannot listen and for
 // a few seconds after a change of their own (whose notification may still be on its way).
 import pg from 'pg';
@@ -36,6 +37,11 @@ export interface ReferenceData {
   cities: City[];
   byId: Map<number, City>;
   conditions: Map<number, CityConditions>;
+  /**
+   * What the loader makes of the data of this version, loaded on first use and held under the key until the version
+   * changes (a failed load is tried again on the next call).
+   */
+  derived<T>(key: string, load: () => Promise<T>): Promise<T>;
 }
 
 export interface ReferenceCache {
@@ -51,7 +57,10 @@ const LOCAL_CHECK_MS = 5000;
 /** Changes this process has written: its own next request must see them, before any notification arrives. */
 let localChanges = 0;
 
-/** Call in the transaction that writes cities or districts: every process reads the new data on its next request. */
+/**
+ * Call in the transaction that writes cities, districts, projects, articles or a city's home: every process reads the new
+ * data on its next request.
+ */
 export async function referenceDataChanged(db: Kysely<Database>): Promise<void> {
   localChanges++;
   await db.updateTable('data_versions').set((eb) => ({ version: eb('version', '+', 1) })).where('name', '=', VERSION_ROW).execute();
@@ -76,7 +85,21 @@ async function load(db: Kysely<Database>): Promise<ReferenceData> {
       jiaoloubiaozhunList: options(choices.decorating),
     });
   }
-  return { cities, byId: new Map(cities.map((c) => [c.id, c])), conditions };
+  const held = new Map<string, Promise<unknown>>();
+  return {
+    cities,
+    byId: new Map(cities.map((c) => [c.id, c])),
+    conditions,
+    derived<T>(key: string, loadIt: () => Promise<T>): Promise<T> {
+      let value = held.get(key) as Promise<T> | undefined;
+      if (!value) {
+        value = loadIt();
+        held.set(key, value);
+        value.catch(() => held.delete(key));
+      }
+      return value;
+    },
+  };
 }
 
 export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'reads'>, databaseUrl: string | null): ReferenceCache {

@@ -319,6 +319,31 @@ describe('the home page of a city', () => {
     expect((await t.post('/api/mobile/init', { cityId: 2 }, agent)).data.searchText).toBe('搜索广州的楼盘名称、地址或区域');
   });
 
+  it('an agent’s next home answer follows each write of its projects and articles, though the server holds the answer', async () => {
+    const home = async () => (await t.post('/api/mobile/init', { cityId: 3 }, agent)).data;
+    const names = (cards: Array<{ projectName: string }>) => cards.map((c) => c.projectName);
+    const districtId = (await t.get('/api/mobile/project/getCondition?cityId=3', agent)).data.areaList[0].value;
+    const form = await projectForm({ name: '浦江首页苑', cityId: 3, districtId, lat: 31.23, lon: 121.47, commissionRate: 99 });
+    await home();
+
+    const id = (await t.post('/api/console/projects/save', form, ops)).data.id;
+    let shown = await home();
+    expect(names(shown.newHouse)[0]).toBe('浦江首页苑');
+    expect(names(shown.topProject)[0]).toBe('浦江首页苑');
+    await t.post('/api/console/projects/save', { ...form, id, name: '浦江改名苑' }, ops);
+    expect(names((await home()).newHouse)[0]).toBe('浦江改名苑');
+    await t.post('/api/console/projects/hide', { id, on: true }, ops);
+    shown = await home();
+    expect([...names(shown.newHouse), ...names(shown.topProject)]).not.toContain('浦江改名苑');
+
+    const titles = async () => (await home()).topNews.map((n: { newsTitle: string }) => n.newsTitle);
+    const picture = (await upload('picture', PNG)).data.path;
+    const news = (await t.post('/api/console/news/save', { title: '浦江头条', cityId: 3, source: '来源', typeLogo: picture, mainImage: picture, context: '<p>x</p>', published: true }, ops)).data.id;
+    expect((await titles())[0]).toBe('浦江头条');
+    await t.post('/api/console/news/publish', { id: news, on: false }, ops);
+    expect(await titles()).not.toContain('浦江头条');
+  });
+
   it('refuses targets that do not belong on the page', async () => {
     const picture = (await upload('picture', PNG)).data.path;
     const guangzhou = (await t.get('/api/console/projects?cityId=2&size=1', ops)).data.rows[0].id;

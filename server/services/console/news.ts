@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { absolute, absoluteMarkup } from '../../format.ts';
 import { likePattern } from '../projects.ts';
+import { referenceDataChanged } from '../reference.ts';
 import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { flag, integer, picture, requiredText, richText, type Staff } from './fields.ts';
@@ -83,6 +84,8 @@ export async function saveNews(ctx: AppContext, staff: Staff, form: Record<strin
       await trx.updateTable('news').set(row).where('id', '=', id).execute();
       newsId = id;
     }
+    // The processes hold the headline tickers of the home answers.
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: id == null ? '新建资讯' : '编辑资讯', entity: 'news', entityId: newsId, before, after: row }, at);
     return { id: newsId };
   });

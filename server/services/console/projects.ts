@@ -5,6 +5,7 @@ import { absolute, absoluteMarkup, distanceMetres } from '../../format.ts';
 import { likePattern, projectMedia } from '../projects.ts';
 import { MOBILE } from '../phones.ts';
 import { filterChoices } from '../filterOptions.ts';
+import { referenceDataChanged } from '../reference.ts';
 import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { choice, decimal, flag, integer, list, optionalText, picture, range, requiredText, richText, video, type Staff } from './fields.ts';
@@ -239,6 +240,8 @@ export async function saveProject(ctx: AppContext, staff: Staff, form: Record<st
       else await trx.updateTable('project_cells').set(cell).where('id', '=', cellId).where('project_id', '=', projectId).execute();
     }
     const after = { ...checked.row, photos: checked.photos, video: checked.videoPath, sellers: checked.sellers, cells: checked.cells };
+    // The processes hold projects' cards in their home answers.
+    await referenceDataChanged(trx);
     await recordAudit(trx, { staffId: staff.id, action: id == null ? '新建楼盘' : '编辑楼盘', entity: 'projects', entityId: projectId, before, after }, at);
     return { id: projectId };
   });

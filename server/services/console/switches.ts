@@ -2,6 +2,7 @@
 // record must exist, the flag is set, and the audit log records the change.
 import type { AppContext } from '../../context.ts';
 import { notFound } from '../../errors.ts';
+import { referenceDataChanged } from '../reference.ts';
 import { recordAudit } from './audit.ts';
 import type { Staff } from './fields.ts';
 
@@ -21,6 +22,8 @@ export async function setSwitch(ctx: AppContext, staff: Staff, which: Switch, id
     if (!record) throw notFound(which.missing);
     const value = on ? 1 : 0;
     await trx.updateTable(table).set({ [column]: value }).where('id', '=', id).execute();
+    // The processes hold home answers, which show projects and articles.
+    if (which.table !== 'products') await referenceDataChanged(trx);
     await recordAudit(
       trx,
       { staffId: staff.id, action: on ? which.on : which.off, entity: which.table, entityId: id, before: { [which.column]: record[column] }, after: { [which.column]: value } },

@@ -1,13 +1,12 @@
 // The application: every route on one Fastify instance, built on a migrated and seeded database.
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, RequestContext } from './context.ts';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
@@ -51,7 +50,6 @@ export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 const BODY_LIMIT = 1024 * 1024;
 /** Names the oldest client build the API still serves; the client compares its own build with it. */
 export const MIN_CLIENT_VERSION_HEADER = 'x-min-client-version';
-const requestOrigin = new AsyncLocalStorage<string>();
 const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.html', import.meta.url)));
 
 export async function buildApp(options: AppOptions): Promise<App> {
@@ -68,6 +66,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   let listeningUrl: string | null = null;
+  /** Without a setting, the listening address, read once: it is asked for every picture of every answer. */
+  const listening = () => {
+    if (listeningUrl) return listeningUrl;
+    const address = app.server.address() as AddressInfo | null;
+    const host = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+    const url = `http://${host}:${address?.port ?? config.port}`;
+    if (address) listeningUrl = url;
+    return url;
+  };
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
@@ -77,18 +84,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
     now: options.now ?? Date.now,
-    publicUrl() {
-      if (config.publicUrl) return config.publicUrl;
-      // Without a setting, addresses point where the client reached us: a server on 0.0.0.0 has no address to give.
-      const origin = requestOrigin.getStore();
-      if (origin) return origin;
-      // Else the listening address, read once: it is asked for every picture of every answer.
-      if (listeningUrl) return listeningUrl;
-      const address = app.server.address() as AddressInfo | null;
-      const host = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
-      const url = `http://${host}:${address?.port ?? config.port}`;
-      if (address) listeningUrl = url;
-      return url;
+    at(request) {
+      const scoped = Object.create(ctx) as RequestContext;
+      let origin: string | undefined;
+      scoped.publicUrl = () => (origin ??= config.publicUrl ?? requestOrigin(request) ?? listening());
+      return scoped;
     },
   };
 
@@ -107,12 +107,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (request.url.startsWith('/api/')) return reply.status(404).send({ status: 404, message: '接口不存在', data: null });
     // Pages open in frames: a missing one shows a page, not a JSON text.
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
-  });
-  // The origin the request was sent to, for the addresses its answer holds; a Host that is no host name is ignored.
-  if (!process.env.EXP_NO_ALS) app.addHook('preHandler', (request, _reply, done) => {
-    const valid = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host);
-    if (!valid) return done();
-    requestOrigin.run(`${request.protocol}://${request.host}`, done);
   });
   // Empty query fields count as not sent ("page=" keeps the default page).
   app.addHook('preValidation', async (request) => {
@@ -151,6 +145,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(healthRoutes(ctx));
   await app.register(consoleRoutes(ctx));
   return app;
+}
+
+/**
+ * Without a setting, addresses point where the client reached us (a server on 0.0.0.0 has no address to give); a Host that
+ * is no host name is ignored.
+ */
+function requestOrigin(request: FastifyRequest): string | null {
+  const valid = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host);
+  return valid ? `${request.protocol}://${request.host}` : null;
 }
 
 /** The database opened, migrated and seeded when empty. */

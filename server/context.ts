@@ -1,4 +1,6 @@
-// What every route reaches: the database, the settings, the SMS sender, the clock and the public address.
+// What every route reaches: the database, the settings, the SMS sender and the clock; and for the answer of one request,
+// the public address its picture addresses start with.
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
@@ -19,6 +21,12 @@ export interface AppContext {
   /** Cities, districts and filter conditions, held in memory and reloaded when they change. */
   reference: ReferenceCache;
   now(): number;
+  /** The same for the answer of one request, which knows the address the request was sent to. */
+  at(request: FastifyRequest): RequestContext;
+}
+
+/** What a service that writes addresses into its answer reaches. */
+export interface RequestContext extends AppContext {
   /** Address that picture addresses start with, without a trailing slash. */
   publicUrl(): string;
 }

@@ -51,6 +51,6 @@ export const customerRoutes =
     app.get(
       '/api/mobile/customer/detail',
       { schema: { querystring: Type.Object({ applyId: Id, ...CityQuery }) } },
-      async (request) => ok(await customerDetail(ctx, request.agentId, request.query.applyId)),
+      async (request) => ok(await customerDetail(ctx.at(request), request.agentId, request.query.applyId)),
     );
   };

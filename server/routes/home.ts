@@ -17,7 +17,7 @@ export const homeRoutes =
     app.post('/api/mobile/init', { schema: { body: Type.Object({ lat: Lat, lon: Lon, ...CityBody }) } }, async (request) => {
       const at = position(request.body.lat, request.body.lon);
       const reference = await ctx.reference.get();
-      return ok(await homeAnswer(ctx, reference, cityIn(reference, request.body.cityId, at), at));
+      return ok(await homeAnswer(ctx.at(request), reference, cityIn(reference, request.body.cityId, at), at));
     });
 
     app.get('/api/mobile/cityList', { config: { public: true } }, async () => {

@@ -30,7 +30,7 @@ export const newsRoutes =
           .limit(size)
           .offset(page * size)
           .execute();
-        const baseUrl = ctx.publicUrl();
+        const baseUrl = ctx.at(request).publicUrl();
         return ok({
           content: rows.map((n) => ({
             newsId: n.id,
@@ -48,7 +48,7 @@ export const newsRoutes =
     app.get('/api/mobile/news/detail', { schema: { querystring: Type.Object({ newsId: Id, ...CityQuery }) } }, async (request) => {
       const n = await ctx.db.selectFrom('news').selectAll().where('id', '=', request.query.newsId).where('published', '=', 1).executeTakeFirst();
       if (!n) throw notFound('资讯不存在');
-      const baseUrl = ctx.publicUrl();
+      const baseUrl = ctx.at(request).publicUrl();
       return ok({
         newsId: n.id,
         newsTitle: n.title,

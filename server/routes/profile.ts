@@ -19,14 +19,14 @@ export const profileRoutes =
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
     app.get('/api/mobile/profile/init', { schema: { querystring: Type.Object({ ...CityQuery }) } }, async (request) =>
-      ok(await profile(ctx, request.agentId)),
+      ok(await profile(ctx.at(request), request.agentId)),
     );
 
     app.post(
       '/api/mobile/profile/editProfile',
       { schema: { body: Type.Object({ userName: text(30), photoUrl: text(500), agentPhone: text(20), ...CityBody }) } },
       async (request) => {
-        await editProfile(ctx, request.agentId, request.body);
+        await editProfile(ctx.at(request), request.agentId, request.body);
         return ok(null, '更新成功');
       },
     );
@@ -76,7 +76,7 @@ export const profileRoutes =
           orderId: o.id,
           productId: o.product_id,
           productName: o.product_name,
-          productMainImg: absolute(ctx.publicUrl(), o.product_image),
+          productMainImg: absolute(ctx.at(request).publicUrl(), o.product_image),
           productNeedScore: o.need_score,
           address: o.address_text,
           userName: o.user_name,

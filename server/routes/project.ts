@@ -42,7 +42,7 @@ export const projectRoutes =
       const city = await resolveCity(ctx, q.cityId, at);
       // A district kept from the city chosen before filters nothing here (the screen keeps it after a city change).
       const areaId = q.areaId != null && (await districtOfCity(ctx, q.areaId, city.id)) ? q.areaId : null;
-      return ok(await listProjects(ctx, city.id, { ...q, areaId }, at, q.page ?? 0, q.size ?? 10));
+      return ok(await listProjects(ctx.at(request), city.id, { ...q, areaId }, at, q.page ?? 0, q.size ?? 10));
     });
 
     app.get('/api/mobile/project/getCondition', { schema: { querystring: Type.Object({ ...CityQuery }) } }, async (request) => {
@@ -53,6 +53,6 @@ export const projectRoutes =
     app.get(
       '/api/mobile/project/detail',
       { schema: { querystring: Type.Object({ projectId: Id, ...CityQuery }) } },
-      async (request) => ok(await projectDetail(ctx, request.query.projectId, request.agentId)),
+      async (request) => ok(await projectDetail(ctx.at(request), request.query.projectId, request.agentId)),
     );
   };

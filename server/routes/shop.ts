@@ -17,13 +17,14 @@ export const shopRoutes =
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
     // The shop is small: the whole list goes out, whatever page is asked for.
-    app.get('/api/mobile/profile/listScoreProduct', { schema: { querystring: Type.Object({ page: Page, size: Size, ...CityQuery }) } }, async () => {
+    app.get('/api/mobile/profile/listScoreProduct', { schema: { querystring: Type.Object({ page: Page, size: Size, ...CityQuery }) } }, async (request) => {
+      const base = ctx.at(request).publicUrl();
       const rows = await ctx.db.selectFrom('products').selectAll().where('withdrawn', '=', 0).orderBy('sort').orderBy('id').execute();
       return ok(
         rows.map((p) => ({
           productId: p.id,
           productName: p.name,
-          mainImage: absolute(ctx.publicUrl(), p.main_image),
+          mainImage: absolute(base, p.main_image),
           needScore: p.need_score,
           stock: p.stock,
         })),

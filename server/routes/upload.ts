@@ -38,7 +38,7 @@ export const uploadRoutes =
         await releaseUpload(ctx, path);
         throw error;
       }
-      return ok(absolute(ctx.publicUrl(), path), '上传成功');
+      return ok(absolute(ctx.at(request).publicUrl(), path), '上传成功');
     });
 
     app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

@@ -1,5 +1,5 @@
 // Reported customers: the report with its duplicate check, the agent's list by stage, and the detail.
-import type { AppContext } from '../context.ts';
+import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
@@ -130,7 +130,7 @@ export async function listCustomers(
   };
 }
 
-export async function customerDetail(ctx: AppContext, agentId: number, applyId: number) {
+export async function customerDetail(ctx: RequestContext, agentId: number, applyId: number) {
   const row = await ctx.db
     .selectFrom('customers as c')
     .innerJoin('projects as p', 'p.id', 'c.project_id')

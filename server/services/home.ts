@@ -1,7 +1,7 @@
 // A city's home answer: its banners, the headline ticker and the two project sections. They change only when the back
 // office writes, so each process holds them with the reference data and reads them again when its version changes; a
 // request only measures the distances from the agent's position.
-import type { AppContext } from '../context.ts';
+import type { AppContext, RequestContext } from '../context.ts';
 import { absolute } from '../format.ts';
 import type { City } from './cities.ts';
 import type { Position } from './cities.ts';
@@ -50,7 +50,7 @@ async function loadHome(ctx: AppContext, cityId: number): Promise<HomeContent> {
   return { banners, news, newHouse, topProject };
 }
 
-export async function homeAnswer(ctx: AppContext, reference: ReferenceData, city: City, at: Position | null) {
+export async function homeAnswer(ctx: RequestContext, reference: ReferenceData, city: City, at: Position | null) {
   const home = await reference.derived(`home ${city.id}`, () => loadHome(ctx, city.id));
   const base = ctx.publicUrl();
   return {

@@ -1,5 +1,5 @@
 // The agent's own account: profile, picture, team membership, points.
-import type { AppContext } from '../context.ts';
+import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absolute, chinaTime } from '../format.ts';
 import { UPLOAD_NAME } from '../uploads/store.ts';
@@ -10,7 +10,7 @@ export async function agentOf(ctx: AppContext, agentId: number) {
   return agent;
 }
 
-export async function profile(ctx: AppContext, agentId: number) {
+export async function profile(ctx: RequestContext, agentId: number) {
   const agent = await agentOf(ctx, agentId);
   const team = agent.team_id
     ? await ctx.db.selectFrom('teams').select('company_name').where('id', '=', agent.team_id).executeTakeFirst()
@@ -26,7 +26,7 @@ export async function profile(ctx: AppContext, agentId: number) {
 }
 
 /** The stored path of a picture address that this server handed out, or null when it did not. */
-async function ownPicturePath(ctx: AppContext, address: string, currentPath: string | null): Promise<string | null> {
+async function ownPicturePath(ctx: RequestContext, address: string, currentPath: string | null): Promise<string | null> {
   let path: string;
   try {
     path = new URL(address, ctx.publicUrl()).pathname;
@@ -38,7 +38,7 @@ async function ownPicturePath(ctx: AppContext, address: string, currentPath: str
   return UPLOAD_NAME.test(name) && (await ctx.uploads.exists(name)) ? path : null;
 }
 
-export async function editProfile(ctx: AppContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {
+export async function editProfile(ctx: RequestContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {
   const agent = await agentOf(ctx, agentId);
   const userName = (input.userName ?? '').trim();
   if (!userName) throw badRequest('请输入姓名');

@@ -1,6 +1,6 @@
 // Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { AppContext } from '../context.ts';
+import type { AppContext, RequestContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
@@ -62,7 +62,7 @@ export function likePattern(text: string): string {
 }
 
 /** A project's card, with its distance from the position when there is one. */
-export function card(ctx: AppContext, row: CardRow, from: Position | null): ProjectCard {
+export function card(ctx: RequestContext, row: CardRow, from: Position | null): ProjectCard {
   return {
     projectId: row.id,
     projectName: row.name,
@@ -263,7 +263,7 @@ async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
  * 2,000: the list loads more while its length is below it.
  */
 export async function listProjects(
-  ctx: AppContext,
+  ctx: RequestContext,
   cityId: number,
   filter: ProjectFilter,
   from: Position | null,
@@ -331,7 +331,7 @@ async function visibleTo(ctx: AppContext, projectId: number, agentId: number | n
   return Boolean(row);
 }
 
-export async function projectDetail(ctx: AppContext, projectId: number, agentId: number | null = null) {
+export async function projectDetail(ctx: RequestContext, projectId: number, agentId: number | null = null) {
   const p = await ctx.db
     .selectFrom('projects as p')
     .innerJoin('districts as d', 'd.id', 'p.district_id')

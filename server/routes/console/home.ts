@@ -15,13 +15,13 @@ export const consoleHomeRoutes =
     const config = { staffRoles: CONTENT_ROLES };
 
     app.get('/api/console/home', { config, schema: { querystring: Type.Object({ cityId: Id }) } }, async (request) =>
-      ok(await getHome(ctx, request.query.cityId)),
+      ok(await getHome(ctx.at(request), request.query.cityId)),
     );
     app.post(
       '/api/console/home/save',
       { config, schema: { body: Type.Object({ cityId: Id }, { additionalProperties: true, maxProperties: 10 }) } },
       async (request) => {
-        await saveHome(ctx, request.staff, request.body.cityId, request.body as Record<string, unknown>);
+        await saveHome(ctx.at(request), request.staff, request.body.cityId, request.body as Record<string, unknown>);
         return ok(null, '保存成功');
       },
     );

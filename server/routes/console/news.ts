@@ -19,12 +19,12 @@ export const consoleNewsRoutes =
       ...ConsoleContentPaging,
     });
 
-    app.get('/api/console/news', { config, schema: { querystring: ListQuery } }, async (request) => ok(await listNews(ctx, request.query)));
+    app.get('/api/console/news', { config, schema: { querystring: ListQuery } }, async (request) => ok(await listNews(ctx.at(request), request.query)));
     app.get('/api/console/news/detail', { config, schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
-      ok(await getNews(ctx, request.query.id)),
+      ok(await getNews(ctx.at(request), request.query.id)),
     );
     app.post('/api/console/news/save', { config, schema: { body: Form } }, async (request) =>
-      ok(await saveNews(ctx, request.staff, request.body as Record<string, unknown>), '保存成功'),
+      ok(await saveNews(ctx.at(request), request.staff, request.body as Record<string, unknown>), '保存成功'),
     );
     app.post('/api/console/news/publish', { config, schema: { body: Switch } }, async (request) => {
       await setNewsPublished(ctx, request.staff, request.body.id, request.body.on);

@@ -28,7 +28,7 @@ export const consoleOrderRoutes =
       },
       async (request) => {
         const { page, size, ...filter } = request.query;
-        return ok(await listOrders(ctx, filter, page ?? 1, size ?? 20));
+        return ok(await listOrders(ctx.at(request), filter, page ?? 1, size ?? 20));
       },
     );
 

@@ -12,9 +12,9 @@ export const consoleProductRoutes =
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const config = { staffRoles: CONTENT_ROLES };
 
-    app.get('/api/console/products', { config }, async () => ok(await listProducts(ctx)));
+    app.get('/api/console/products', { config }, async (request) => ok(await listProducts(ctx.at(request))));
     app.post('/api/console/products/save', { config, schema: { body: Form } }, async (request) =>
-      ok(await saveProduct(ctx, request.staff, request.body as Record<string, unknown>), '保存成功'),
+      ok(await saveProduct(ctx.at(request), request.staff, request.body as Record<string, unknown>), '保存成功'),
     );
     app.post('/api/console/products/withdraw', { config, schema: { body: Switch } }, async (request) => {
       await setProductWithdrawn(ctx, request.staff, request.body.id, request.body.on);

@@ -24,13 +24,13 @@ export const consoleProjectRoutes =
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const config = { staffRoles: CONTENT_ROLES };
 
-    app.get('/api/console/projects', { config, schema: { querystring: ListQuery } }, async (request) => ok(await listProjects(ctx, request.query)));
+    app.get('/api/console/projects', { config, schema: { querystring: ListQuery } }, async (request) => ok(await listProjects(ctx.at(request), request.query)));
     app.get('/api/console/projects/choices', { config }, async () => ok(await filterChoices(ctx)));
     app.get('/api/console/projects/detail', { config, schema: { querystring: Type.Object({ id: Id }) } }, async (request) =>
-      ok(await getProject(ctx, request.query.id)),
+      ok(await getProject(ctx.at(request), request.query.id)),
     );
     app.post('/api/console/projects/save', { config, schema: { body: Form } }, async (request) =>
-      ok(await saveProject(ctx, request.staff, request.body as Record<string, unknown>), '保存成功'),
+      ok(await saveProject(ctx.at(request), request.staff, request.body as Record<string, unknown>), '保存成功'),
     );
     app.post('/api/console/projects/hide', { config, schema: { body: Switch } }, async (request) => {
       await setProjectHidden(ctx, request.staff, request.body.id, request.body.on);

@@ -28,18 +28,18 @@ export const consoleUploadRoutes =
   async (app) => {
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
     const config = { staffRoles: CONTENT_ROLES };
-    const answer = (path: string) => ok({ path, url: absolute(ctx.publicUrl(), path) }, '上传成功');
+    const answer = (request: FastifyRequest, path: string) => ok({ path, url: absolute(ctx.at(request).publicUrl(), path) }, '上传成功');
 
     app.post('/api/console/upload/picture', { config }, async (request) => {
       const bytes = await fileOf(request, UPLOAD_LIMIT_BYTES, '图片不能超过10MB');
       const kind = pictureKind(bytes);
       if (!kind || !isWholePicture(bytes, kind)) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
-      return answer(await storePicture(ctx.uploads, bytes, kind, ctx.now()));
+      return answer(request, await storePicture(ctx.uploads, bytes, kind, ctx.now()));
     });
 
     app.post('/api/console/upload/video', { config }, async (request) => {
       const bytes = await fileOf(request, VIDEO_LIMIT_BYTES, '视频不能超过100MB');
       if (!videoKind(bytes)) throw badRequest('只能上传MP4视频');
-      return answer(await storePicture(ctx.uploads, bytes, 'mp4', ctx.now()));
+      return answer(request, await storePicture(ctx.uploads, bytes, 'mp4', ctx.now()));
     });
   };

@@ -1,5 +1,5 @@
 // Checks of the back office's forms: each refusal names the field as the form labels it.
-import type { AppContext } from '../../context.ts';
+import type { RequestContext } from '../../context.ts';
 import { badRequest } from '../../errors.ts';
 import { UPLOAD_NAME, VIDEO_NAME } from '../../uploads/store.ts';
 import { plainText, sanitizeRichText } from '../richText.ts';
@@ -50,7 +50,7 @@ export function range(low: number, high: number, label: string): void {
   if (low > high) throw badRequest(`${label}的最低值不能高于最高值`);
 }
 
-export function richText(ctx: AppContext, value: unknown, label: string, required: boolean): string {
+export function richText(ctx: RequestContext, value: unknown, label: string, required: boolean): string {
   if (value != null && typeof value !== 'string') throw badRequest(`${label}格式不正确`);
   const html = sanitizeRichText(value ?? '', ctx.publicUrl());
   if (html.length > 200_000) throw badRequest(`${label}过长`);
@@ -66,16 +66,16 @@ export function richText(ctx: AppContext, value: unknown, label: string, require
  * A picture path for a form: one uploaded through the upload check ("/uploads/…", also as a full address of this server),
  * or the value the record already holds (the demo data's drawn pictures).
  */
-export function picture(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string> = []): Promise<string> {
+export function picture(ctx: RequestContext, value: unknown, label: string, current: ReadonlyArray<string> = []): Promise<string> {
   return uploaded(ctx, value, label, current, UPLOAD_NAME);
 }
 
 /** The same for the tour video. */
-export function video(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string> = []): Promise<string> {
+export function video(ctx: RequestContext, value: unknown, label: string, current: ReadonlyArray<string> = []): Promise<string> {
   return uploaded(ctx, value, label, current, VIDEO_NAME);
 }
 
-async function uploaded(ctx: AppContext, value: unknown, label: string, current: ReadonlyArray<string>, names: RegExp): Promise<string> {
+async function uploaded(ctx: RequestContext, value: unknown, label: string, current: ReadonlyArray<string>, names: RegExp): Promise<string> {
   if (value == null || value === '') throw badRequest(`请上传${label}`);
   if (typeof value !== 'string') throw badRequest(`${label}格式不正确`);
   const base = ctx.publicUrl();

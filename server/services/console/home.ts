@@ -1,5 +1,5 @@
 // A city's home page in the back office: advertisements, the headline ticker, the two project lists and the search text.
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import { referenceDataChanged } from '../reference.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { absolute } from '../../format.ts';
@@ -15,7 +15,7 @@ async function cityOf(ctx: AppContext, cityId: number) {
   return city;
 }
 
-export async function getHome(ctx: AppContext, cityId: number) {
+export async function getHome(ctx: RequestContext, cityId: number) {
   const city = await cityOf(ctx, cityId);
   const [banners, headlines, picks] = await Promise.all([
     ctx.db.selectFrom('banners').selectAll().where('city_id', '=', cityId).orderBy('sort').orderBy('id').execute(),
@@ -53,7 +53,7 @@ function ids(value: unknown, label: string, max: number): number[] {
 }
 
 /** Replaces the city's home content as the form shows it, in one transaction with its audit entry. */
-export async function saveHome(ctx: AppContext, staff: Staff, cityId: number, form: Record<string, unknown>): Promise<void> {
+export async function saveHome(ctx: RequestContext, staff: Staff, cityId: number, form: Record<string, unknown>): Promise<void> {
   const before = await getHome(ctx, cityId);
   const current = before.banners.map((b) => b.imagePath);
   const banners: Array<{ city_id: number; image_path: string; rel_table: string; rel_value: number; sort: number }> = [];

@@ -1,6 +1,6 @@
 // Articles in the back office: the list, the form with its rich text, publishing and withdrawing.
 import { sql } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { absolute, absoluteMarkup } from '../../format.ts';
 import { likePattern } from '../projects.ts';
@@ -9,7 +9,7 @@ import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { flag, integer, picture, requiredText, richText, type Staff } from './fields.ts';
 
-export async function listNews(ctx: AppContext, f: { keywords?: string | null; published?: number | null; page?: number; size?: number }) {
+export async function listNews(ctx: RequestContext, f: { keywords?: string | null; published?: number | null; page?: number; size?: number }) {
   let q = ctx.db.selectFrom('news as n').leftJoin('cities as c', 'c.id', 'n.city_id');
   const keywords = f.keywords?.trim();
   if (keywords) q = q.where(sql<boolean>`n.title like ${likePattern(keywords)} escape '\\'`);
@@ -39,7 +39,7 @@ export async function listNews(ctx: AppContext, f: { keywords?: string | null; p
   };
 }
 
-export async function getNews(ctx: AppContext, id: number) {
+export async function getNews(ctx: RequestContext, id: number) {
   const n = await ctx.db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
   if (!n) throw notFound('资讯不存在');
   const base = ctx.publicUrl();
@@ -58,7 +58,7 @@ export async function getNews(ctx: AppContext, id: number) {
 }
 
 /** Creates (no `id`) or updates an article; the markup is stored as the app's sanitiser would show it. */
-export async function saveNews(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
+export async function saveNews(ctx: RequestContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
   const id = form.id == null || form.id === '' ? null : integer(form.id, '资讯', 1, 2_147_483_647);
   const before = id == null ? null : await getNews(ctx, id);
   let cityId: number | null = null;

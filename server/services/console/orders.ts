@@ -1,7 +1,7 @@
 // The points shop's orders as operations staff handle them: ship with carrier and tracking number, or cancel with a
 // reason, which gives the agent his points and the product its stock back in the same transaction.
 import { sql } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { chinaTime, absolute } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
@@ -9,7 +9,7 @@ import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { CANCELLED, ORDER_STATES, SHIPPED, WAITING } from '../shop.ts';
 
-export async function listOrders(ctx: AppContext, filter: { state?: number; keywords?: string }, page: number, size: number) {
+export async function listOrders(ctx: RequestContext, filter: { state?: number; keywords?: string }, page: number, size: number) {
   let query = ctx.db.selectFrom('score_orders as o').innerJoin('agents as a', 'a.id', 'o.agent_id');
   if (filter.state !== undefined) query = query.where('o.state', '=', filter.state);
   const keywords = filter.keywords?.trim();

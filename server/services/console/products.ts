@@ -1,13 +1,13 @@
 // The shop's products in the back office: the form, withdrawing and putting back; every stock change is in the audit log.
 import { sql } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import { notFound } from '../../errors.ts';
 import { absolute } from '../../format.ts';
 import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { integer, picture, requiredText, type Staff } from './fields.ts';
 
-export async function listProducts(ctx: AppContext) {
+export async function listProducts(ctx: RequestContext) {
   const rows = await ctx.db.selectFrom('products').selectAll().orderBy('sort').orderBy('id').execute();
   const base = ctx.publicUrl();
   return rows.map((p) => ({
@@ -22,7 +22,7 @@ export async function listProducts(ctx: AppContext) {
   }));
 }
 
-export async function saveProduct(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
+export async function saveProduct(ctx: RequestContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
   const id = form.id == null || form.id === '' ? null : integer(form.id, '商品', 1, 2_147_483_647);
   const before = id == null ? null : await ctx.db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
   if (id != null && !before) throw notFound('商品不存在');

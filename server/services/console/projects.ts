@@ -1,5 +1,5 @@
 // Projects in the back office: the list with its filters, the whole form the app reads, photos and video, hiding.
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres } from '../../format.ts';
 import { likePattern, projectMedia } from '../projects.ts';
@@ -22,7 +22,7 @@ export interface ProjectListFilter {
   size?: number;
 }
 
-export async function listProjects(ctx: AppContext, f: ProjectListFilter) {
+export async function listProjects(ctx: RequestContext, f: ProjectListFilter) {
   let q = ctx.db
     .selectFrom('projects as p')
     .innerJoin('districts as d', 'd.id', 'p.district_id')
@@ -63,7 +63,7 @@ export async function listProjects(ctx: AppContext, f: ProjectListFilter) {
   };
 }
 
-export async function getProject(ctx: AppContext, id: number) {
+export async function getProject(ctx: RequestContext, id: number) {
   const p = await ctx.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
   if (!p) throw notFound('楼盘不存在');
   const [media, sellers, cells] = await Promise.all([
@@ -112,7 +112,7 @@ const CITY_RADIUS_METRES = 150_000;
 
 type ProjectRecord = Awaited<ReturnType<typeof getProject>>;
 
-async function checkedForm(ctx: AppContext, form: Record<string, unknown>, current: ProjectRecord | null) {
+async function checkedForm(ctx: RequestContext, form: Record<string, unknown>, current: ProjectRecord | null) {
   const name = requiredText(form.name, '楼盘名称', 50);
   const cityId = integer(form.cityId, '城市', 1, 2_147_483_647);
   const city = await ctx.db.selectFrom('cities').select(['id', 'lat', 'lon']).where('id', '=', cityId).executeTakeFirst();
@@ -204,7 +204,7 @@ async function checkedForm(ctx: AppContext, form: Record<string, unknown>, curre
 }
 
 /** Creates (no `id`) or updates a project with its photos, video and seller in one transaction with its audit entry. */
-export async function saveProject(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
+export async function saveProject(ctx: RequestContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
   const id = form.id == null || form.id === '' ? null : integer(form.id, '楼盘', 1, 2_147_483_647);
   const before = id == null ? null : await getProject(ctx, id);
   const checked = await checkedForm(ctx, form, before);

@@ -7,9 +7,13 @@ import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 
-/** A read statement: its text with "?" for each parameter, in the order of the values given. */
+/**
+ * A read statement: its text with "?" for each parameter, in the order of the values given. Its rows are objects by column
+ * name, or, for the lists, arrays of the columns in the order selected (the driver makes those at half the cost).
+ */
 export interface Statement<Row> {
   readonly text: string;
+  readonly arrays: boolean;
   /** The same text with PostgreSQL's numbered parameters. */
   readonly pgText: string;
   readonly name: string;
@@ -37,18 +41,24 @@ function numbered(text: string): string {
   return out;
 }
 
-export function statement<Row>(text: string): Statement<Row> {
-  return { text, pgText: numbered(text), name: `r${createHash('sha1').update(text).digest('base64url')}` };
+function made<Row>(text: string, arrays: boolean): Statement<Row> {
+  return { text, arrays, pgText: numbered(text), name: `r${arrays ? 'a' : ''}${createHash('sha1').update(text).digest('base64url')}` };
 }
 
+/** A statement whose rows are objects by column name. */
+export const statement = <Row extends object>(text: string): Statement<Row> => made<Row>(text, false);
+
+/** A statement whose rows are arrays of the columns selected, in their order. */
+export const arrayStatement = <Row extends unknown[]>(text: string): Statement<Row> => made<Row>(text, true);
+
 /** Statements whose text depends on which parts a request has (its filters): each shape is written once. */
-export function statementsByShape<Row>(write: (shape: string) => string): (shape: string) => Statement<Row> {
-  const made = new Map<string, Statement<Row>>();
+export function statementsByShape<Row>(make: (text: string) => Statement<Row>, write: (shape: string) => string): (shape: string) => Statement<Row> {
+  const shapes = new Map<string, Statement<Row>>();
   return (shape) => {
-    let s = made.get(shape);
+    let s = shapes.get(shape);
     if (!s) {
-      s = statement<Row>(write(shape));
-      made.set(shape, s);
+      s = make(write(shape));
+      shapes.set(shape, s);
     }
     return s;
   };
@@ -63,6 +73,7 @@ export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
     let p = prepared.get(s);
     if (!p) {
       p = connection.prepare(s.text);
+      if (s.arrays) p.raw(true);
       prepared.set(s, p);
     }
     return p;
@@ -80,7 +91,7 @@ export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
 
 export function postgresReads(pool: pg.Pool): Reads {
   const run = async <Row>(s: Statement<Row>, values: readonly Value[]) =>
-    (await pool.query({ name: s.name, text: s.pgText, values: values as Value[] })).rows as Row[];
+    (await pool.query({ name: s.name, text: s.pgText, values: values as Value[], ...(s.arrays ? { rowMode: 'array' } : {}) })).rows as Row[];
   return {
     all: run,
     first: async (s, values) => (await run(s, values))[0],

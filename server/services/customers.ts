@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern } from './projects.ts';
-import { statementsByShape, type Value } from '../db/reads.ts';
+import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
@@ -69,28 +69,28 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
   });
 }
 
-interface CustomerRow {
-  id: number;
-  customer_name: string;
-  customer_phone: string;
-  backup_info: string;
-  apply_status: number;
-  created_at: number;
-  project_id: number;
-  project_name: string;
-  area_name: string;
-}
-
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */
 const customersOf = (shape: string) =>
   'from customers c join projects p on p.id = c.project_id join districts d on d.id = p.district_id where c.agent_id = ?' +
   (shape.includes('s') ? ' and c.apply_status = ?' : '') +
   (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
-const COUNT = statementsByShape<{ n: number }>((shape) => `select count(*) as n ${customersOf(shape)}`);
-const PAGE = statementsByShape<CustomerRow>(
+const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n ${customersOf(shape)}`);
+type CustomerRow = [
+  id: number,
+  name: string,
+  phone: string,
+  backupInfo: string,
+  applyStatus: number,
+  createdAt: number,
+  projectId: number,
+  projectName: string,
+  areaName: string,
+];
+const PAGE = statementsByShape(
+  arrayStatement<CustomerRow>,
   (shape) =>
     'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
-    `p.name as project_name, d.name as area_name ${customersOf(shape)} order by c.created_at desc, c.id desc limit ? offset ?`,
+    `p.name, d.name ${customersOf(shape)} order by c.created_at desc, c.id desc limit ? offset ?`,
 );
 
 export async function listCustomers(
@@ -114,17 +114,17 @@ export async function listCustomers(
   }
   const [total, rows] = await Promise.all([ctx.reads.first(COUNT(shape), values), ctx.reads.all(PAGE(shape), [...values, size, page * size])]);
   return {
-    data: rows.map((r) => ({
-      applyId: r.id,
-      customerName: r.customer_name,
-      customerPhone: r.customer_phone,
-      backupInfo: r.backup_info,
-      projectId: r.project_id,
-      projectName: r.project_name,
-      projectArea: r.area_name,
-      applyStatus: r.apply_status,
-      applyStatusName: STAGE_NAMES[r.apply_status] ?? '',
-      createTime: chinaTime(r.created_at),
+    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId, projectName, areaName]) => ({
+      applyId: id,
+      customerName: name,
+      customerPhone: phone,
+      backupInfo,
+      projectId,
+      projectName,
+      projectArea: areaName,
+      applyStatus,
+      applyStatusName: STAGE_NAMES[applyStatus] ?? '',
+      createTime: chinaTime(createdAt),
     })),
     count: Number(total?.n ?? 0),
   };

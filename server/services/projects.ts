@@ -6,7 +6,7 @@ import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
 import { gridBlock } from '../db/grid.ts';
-import { statementsByShape, type Value } from '../db/reads.ts';
+import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -104,7 +104,7 @@ async function nearestOthers(ctx: AppContext, p: { id: number; city_id: number; 
     .where('p.lat', '<=', p.lat + NEARBY_BOX_DEGREES)
     .where('p.lon', '>=', p.lon - NEARBY_BOX_DEGREES)
     .where('p.lon', '<=', p.lon + NEARBY_BOX_DEGREES);
-  const near = (await ordered(box.select(['p.id', 'p.lat', 'p.lon']), p).limit(count).execute()) as Placed[];
+  const near = (await ordered(box.select(['p.id', 'p.lat', 'p.lon']), p).limit(count).execute()) as Array<{ id: number; lat: number; lon: number }>;
   // Exact only when the farthest found lies inside the circle the box holds: nothing outside can be nearer.
   const k = Math.cos((p.lat * Math.PI) / 180);
   const far = near[count - 1];
@@ -128,11 +128,8 @@ const COUNTED_PAST_PAGE = 2000;
  */
 const SORTED_HERE_UP_TO = 300;
 
-interface Placed {
-  id: number;
-  lat: number;
-  lon: number;
-}
+/** A match as the list index gives it: id, latitude, longitude. */
+type Placed = [id: number, lat: number, lon: number];
 
 /**
  * The filters a request sets, as the shape of its statement (one letter per filter set, in a fixed order) and the values
@@ -192,23 +189,37 @@ function whereOf(shape: string): string {
 const NEARNESS = '((p.lat - ?) * (p.lat - ?) + (p.lon - ?) * ? * (p.lon - ?) * ?)';
 const nearnessValues = (from: Position, k: number): Value[] => [from.lat, from.lat, from.lon, k, from.lon, k];
 /** The same arithmetic in the same order as NEARNESS, so that both put projects in the same order. */
-const nearness = (r: Placed, from: Position, k: number) => (r.lat - from.lat) * (r.lat - from.lat) + (r.lon - from.lon) * k * (r.lon - from.lon) * k;
+const nearness = ([, lat, lon]: Placed, from: Position, k: number) => (lat - from.lat) * (lat - from.lat) + (lon - from.lon) * k * (lon - from.lon) * k;
 
 /** Every match, up to a limit, from the list index. */
-const MATCHES = statementsByShape<Placed>((shape) => `select p.id, p.lat, p.lon from projects p where ${whereOf(shape)} limit ?`);
-const COUNT = statementsByShape<{ n: number }>((shape) => `select count(*) as n from (select p.id from projects p where ${whereOf(shape)} limit ?) m`);
+const MATCHES = statementsByShape(arrayStatement<Placed>, (shape) => `select p.id, p.lat, p.lon from projects p where ${whereOf(shape)} limit ?`);
+const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from (select p.id from projects p where ${whereOf(shape)} limit ?) m`);
 /** A page in order; shapes ending in "@" nearest first, ":r" within the block of half-side r. */
-const PAGE = statementsByShape<Placed>((shape) => {
+const PAGE = statementsByShape(arrayStatement<Placed>, (shape) => {
   const [filters, mode] = shape.split('|');
   const block = mode.startsWith(':') ? ` and p.grid_cell in (${gridBlockSize(Number(mode.slice(1)))})` : '';
   const order = mode === '' ? 'p.id' : `${NEARNESS}, p.id`;
   return `select p.id, p.lat, p.lon from projects p where ${whereOf(filters)}${block} order by ${order} limit ? offset ?`;
 });
 const gridBlockSize = (r: number) => Array.from({ length: (2 * r + 1) ** 2 }, () => '?').join(', ');
-const CARDS = statementsByShape<CardRow>(
+type CardColumns = [
+  id: number,
+  name: string,
+  address: string,
+  lat: number,
+  lon: number,
+  unitPrice: number,
+  labels: string,
+  fundProject: number,
+  saleSubTitle: string,
+  coverPath: string | null,
+  areaName: string,
+];
+const CARDS = statementsByShape(
+  arrayStatement<CardColumns>,
   (count) =>
-    'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, ' +
-    `d.name as area_name from projects p join districts d on d.id = p.district_id where p.id in (${Array.from({ length: Number(count) }, () => '?').join(', ')})`,
+    'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, d.name ' +
+    `from projects p join districts d on d.id = p.district_id where p.id in (${Array.from({ length: Number(count) }, () => '?').join(', ')})`,
 );
 
 /**
@@ -224,7 +235,7 @@ async function nearestPage(ctx: AppContext, f: FilterShape, from: Position, page
       const { cells, margin } = gridBlock(from, r);
       const rows = await ctx.reads.all(PAGE(`${f.shape}|:${r}`), [...f.values, ...cells, ...nearnessValues(from, k), need, 0]);
       const far = rows[need - 1];
-      if (far && (far.lat - from.lat) ** 2 + ((far.lon - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
+      if (far && (far[1] - from.lat) ** 2 + ((far[2] - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
     }
   }
   return ctx.reads.all(PAGE(`${f.shape}|@`), [...f.values, ...nearnessValues(from, k), size, page * size]);
@@ -236,25 +247,40 @@ async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | n
   if (few.length <= SORTED_HERE_UP_TO) {
     if (from) {
       const k = Math.cos((from.lat * Math.PI) / 180);
-      const keyed = few.map((r) => ({ id: r.id, d: nearness(r, from, k) }));
+      const keyed = few.map((r) => ({ id: r[0], d: nearness(r, from, k) }));
       keyed.sort((a, b) => a.d - b.d || a.id - b.id);
       return { ids: keyed.slice(page * size, (page + 1) * size).map((r) => r.id), counted: few.length };
     }
-    const ids = few.map((r) => r.id).sort((a, b) => a - b);
+    const ids = few.map((r) => r[0]).sort((a, b) => a - b);
     return { ids: ids.slice(page * size, (page + 1) * size), counted: few.length };
   }
   const countUpTo = (page + 1) * size + COUNTED_PAST_PAGE;
   const counted = Number((await ctx.reads.first(COUNT(f.shape), [...f.values, countUpTo]))?.n ?? 0);
   if (page * size >= counted) return { ids: [], counted };
   const rows = from ? await nearestPage(ctx, f, from, page, size, counted) : await ctx.reads.all(PAGE(`${f.shape}|`), [...f.values, size, page * size]);
-  return { ids: rows.map((r) => r.id), counted };
+  return { ids: rows.map((r) => r[0]), counted };
 }
 
 /** The cards of the given projects, in the order given: only the rows of the page are read whole. */
 async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
   if (!ids.length) return [];
   const rows = await ctx.reads.all(CARDS(String(ids.length)), ids);
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const byId = new Map<number, CardRow>();
+  for (const [id, name, address, lat, lon, unitPrice, labels, fundProject, saleSubTitle, coverPath, areaName] of rows) {
+    byId.set(id, {
+      id,
+      name,
+      address,
+      lat,
+      lon,
+      unit_price: unitPrice,
+      labels,
+      fund_project: fundProject,
+      sale_sub_title: saleSubTitle,
+      cover_path: coverPath,
+      area_name: areaName,
+    });
+  }
   return ids.map((id) => byId.get(id)).filter((r): r is CardRow => Boolean(r));
 }
 

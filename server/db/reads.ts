@@ -26,6 +26,11 @@ export type Value = string | number | null;
 export interface Reads {
   all<Row>(statement: Statement<Row>, values: readonly Value[]): Promise<Row[]>;
   first<Row>(statement: Statement<Row>, values: readonly Value[]): Promise<Row | undefined>;
+  /**
+   * SQLite: a number that is different each time another connection (of this process or any other) has committed a write
+   * since the last call, read without touching a table. PostgreSQL: null (processes there hear of changes by notification).
+   */
+  changes(): number | null;
   close(): void;
 }
 
@@ -68,6 +73,7 @@ export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
   const connection = new SQLite(file);
   connection.pragma('query_only = ON');
   connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  const dataVersion = connection.prepare('pragma data_version').pluck();
   const prepared = new Map<Statement<unknown>, SQLite.Statement>();
   const prepare = (s: Statement<unknown>) => {
     let p = prepared.get(s);
@@ -85,6 +91,7 @@ export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
     async first<Row>(s: Statement<Row>, values: readonly Value[]) {
       return prepare(s).get(values) as Row | undefined;
     },
+    changes: () => dataVersion.get() as number,
     close: () => connection.close(),
   };
 }
@@ -95,6 +102,7 @@ export function postgresReads(pool: pg.Pool): Reads {
   return {
     all: run,
     first: async (s, values) => (await run(s, values))[0],
+    changes: () => null,
     // The pool is the query builder's, which ends it.
     close: () => {},
   };

@@ -70,11 +70,12 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
 }
 
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */
-const customersOf = (shape: string) =>
-  'from customers c join projects p on p.id = c.project_id join districts d on d.id = p.district_id where c.agent_id = ?' +
+const conditionsOf = (shape: string) =>
+  'c.agent_id = ?' +
   (shape.includes('s') ? ' and c.apply_status = ?' : '') +
   (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
-const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n ${customersOf(shape)}`);
+// Every customer has its project and every project its district (foreign keys, not null): the count needs no join.
+const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from customers c where ${conditionsOf(shape)}`);
 type CustomerRow = [
   id: number,
   name: string,
@@ -90,7 +91,8 @@ const PAGE = statementsByShape(
   arrayStatement<CustomerRow>,
   (shape) =>
     'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
-    `p.name, d.name ${customersOf(shape)} order by c.created_at desc, c.id desc limit ? offset ?`,
+    `p.name, d.name from customers c join projects p on p.id = c.project_id join districts d on d.id = p.district_id where ${conditionsOf(shape)} ` +
+    'order by c.created_at desc, c.id desc limit ? offset ?',
 );
 
 export async function listCustomers(

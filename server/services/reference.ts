@@ -1,9 +1,10 @@
 // The reference data every request reads (the network's cities, each city's districts and the filter choices), held in
 // memory by each process with what is derived from it and from the back office's content (a city's home answer). A write
 // of that data or content (cities, districts, projects, articles, a city's home) calls referenceDataChanged in its
-// transaction: it bumps the version row, and on PostgreSQL notifies every process at commit. Processes on SQLite compare the version row (one indexed read) per
-// request; processes on PostgreSQL listen, and compare the version row per request only while they cannot listen and for
-// a few seconds after a change of their own (whose notification may still be on its way).
+// transaction: it bumps the version row, and on PostgreSQL notifies every process at commit. Processes on SQLite compare
+// the version row (one indexed read) on a request that follows a commit anywhere (SQLite counts commits for free);
+// processes on PostgreSQL listen, and compare the version row per request only while they cannot listen and for a few
+// seconds after a change of their own (whose notification may still be on its way).
 import pg from 'pg';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -105,7 +106,8 @@ async function load(db: Kysely<Database>): Promise<ReferenceData> {
 export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'reads'>, databaseUrl: string | null): ReferenceCache {
   const { db, dialect, reads } = handle;
   const version = async () => (await reads.first(VERSION, [VERSION_ROW]))?.version ?? 0;
-  let held: { version: number; data: ReferenceData } | null = null;
+  // `changes`: SQLite's counter of commits as it stood before `version` was read; while it stands, nothing has changed.
+  let held: { version: number; changes: number | null; data: ReferenceData } | null = null;
   let loading: Promise<ReferenceData> | null = null;
   // PostgreSQL: true while the listening connection is up; a notification clears `held`.
   let listening = false;
@@ -117,13 +119,13 @@ export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | '
   let seenLocal = localChanges;
   let checkUntil = 0;
 
-  const reload = (known: number | null) => {
+  const reload = (known: number | null, changes: number | null) => {
     loading ??= (async () => {
       try {
         const started = generation;
         const v = known ?? (await version());
         const data = await load(db);
-        if (started === generation) held = { version: v, data };
+        if (started === generation) held = { version: v, changes, data };
         return data;
       } finally {
         loading = null;
@@ -170,10 +172,15 @@ export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | '
         checkUntil = Date.now() + LOCAL_CHECK_MS;
       }
       if (listening && held && Date.now() >= checkUntil) return held.data;
+      const changes = reads.changes();
+      if (held && changes !== null && held.changes === changes) return held.data;
       if (loading) return loading;
       const current = await version();
-      if (held && held.version === current) return held.data;
-      return reload(current);
+      if (held && held.version === current) {
+        held.changes = changes;
+        return held.data;
+      }
+      return reload(current, changes);
     },
     async close() {
       closed = true;

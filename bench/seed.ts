@@ -13,10 +13,10 @@ function generator(seed: number) {
   return { next, int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
 }
 
-export async function createBenchCity(db: Kysely<Database>): Promise<{ cityId: number; districtIds: number[] }> {
+export async function createBenchCity(db: Kysely<Database>, name = BENCH_CITY.name): Promise<{ cityId: number; districtIds: number[] }> {
   const city = await db
     .insertInto('cities')
-    .values({ name: BENCH_CITY.name, lat: BENCH_CITY.lat, lon: BENCH_CITY.lon, site_id: 990, sort: 990 })
+    .values({ name, lat: BENCH_CITY.lat, lon: BENCH_CITY.lon, site_id: 990, sort: 990 })
     .returning('id')
     .executeTakeFirstOrThrow();
   const districtIds: number[] = [];

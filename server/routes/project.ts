@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import { CityQuery, Id, Page, Size } from '../schemas.ts';
-import { position, resolveCity } from '../services/cities.ts';
+import { cityIn, position, resolveCity } from '../services/cities.ts';
 import { conditions, districtOfCity, listProjects, projectDetail } from '../services/projects.ts';
 
 const Amount = Type.Optional(Type.Number({ minimum: 0, maximum: 1e12 }));
@@ -39,10 +39,11 @@ export const projectRoutes =
     app.get('/api/mobile/project/list', { schema: { querystring: ListQuery } }, async (request) => {
       const q = request.query;
       const at = position(q.lat, q.lon);
-      const city = await resolveCity(ctx, q.cityId, at);
+      const reference = await ctx.reference.get();
+      const city = cityIn(reference, q.cityId, at);
       // A district kept from the city chosen before filters nothing here (the screen keeps it after a city change).
-      const areaId = q.areaId != null && (await districtOfCity(ctx, q.areaId, city.id)) ? q.areaId : null;
-      return ok(await listProjects(ctx.at(request), city.id, { ...q, areaId }, at, q.page ?? 0, q.size ?? 10));
+      const areaId = q.areaId != null && districtOfCity(reference, q.areaId, city.id) ? q.areaId : null;
+      return ok(await listProjects(ctx.at(request), reference, city.id, { ...q, areaId }, at, q.page ?? 0, q.size ?? 10));
     });
 
     app.get('/api/mobile/project/getCondition', { schema: { querystring: Type.Object({ ...CityQuery }) } }, async (request) => {

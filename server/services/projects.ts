@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
+import type { ReferenceData } from './reference.ts';
 import { gridBlock } from '../db/grid.ts';
 import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
 
@@ -131,29 +132,46 @@ const SORTED_HERE_UP_TO = 300;
 /** A match as the list index gives it: id, latitude, longitude. */
 type Placed = [id: number, lat: number, lon: number];
 
+/** A project of a city whose list each process holds: its card and the columns the filters compare. */
+interface HeldProject extends CardRow {
+  district_id: number;
+  total_low: number;
+  total_high: number;
+  size_low: number;
+  size_high: number;
+  property_type: number;
+  future_house: number;
+  fund_project: number;
+  decorating_type: number;
+}
+
+type Test = (p: HeldProject, value: number) => boolean;
+
 /**
- * The filters a request sets, as the shape of its statement (one letter per filter set, in a fixed order) and the values
- * of its parameters in the same order.
+ * The filters a request sets, as the shape of its statement (one letter per filter set, in a fixed order) with the values
+ * of its parameters in the same order, and as the tests of a held project.
  */
 interface FilterShape {
   shape: string;
   values: Value[];
+  tests: Array<[Test, number]>;
+  keywords: boolean;
 }
 
-/** Each filter: its letter, its condition and the value it takes. */
-const FILTERS: ReadonlyArray<readonly [letter: string, condition: string, value: (f: ProjectFilter) => number | null | undefined]> = [
-  ['a', 'p.district_id = ?', (f) => f.areaId],
-  ['b', 'p.unit_price >= ?', (f) => f.priceLow],
-  ['c', 'p.unit_price <= ?', (f) => f.priceHigh],
+/** Each filter: its letter, its condition in SQL and the same test of a held project, and the value it takes. */
+const FILTERS: ReadonlyArray<readonly [letter: string, condition: string, test: Test, value: (f: ProjectFilter) => number | null | undefined]> = [
+  ['a', 'p.district_id = ?', (p, v) => p.district_id === v, (f) => f.areaId],
+  ['b', 'p.unit_price >= ?', (p, v) => p.unit_price >= v, (f) => f.priceLow],
+  ['c', 'p.unit_price <= ?', (p, v) => p.unit_price <= v, (f) => f.priceHigh],
   // Total price and floor area are ranges per project: a project matches when its range meets the asked one.
-  ['d', 'p.total_high >= ?', (f) => f.amountLow],
-  ['e', 'p.total_low <= ?', (f) => f.amountHigh],
-  ['f', 'p.size_high >= ?', (f) => f.sizeLow],
-  ['g', 'p.size_low <= ?', (f) => f.sizeHigh],
-  ['h', 'p.property_type = ?', (f) => f.propertyType],
-  ['i', 'p.future_house = ?', (f) => f.futureHouse],
-  ['j', 'p.fund_project = ?', (f) => f.fundProject],
-  ['k', 'p.decorating_type = ?', (f) => f.decoratingType],
+  ['d', 'p.total_high >= ?', (p, v) => p.total_high >= v, (f) => f.amountLow],
+  ['e', 'p.total_low <= ?', (p, v) => p.total_low <= v, (f) => f.amountHigh],
+  ['f', 'p.size_high >= ?', (p, v) => p.size_high >= v, (f) => f.sizeLow],
+  ['g', 'p.size_low <= ?', (p, v) => p.size_low <= v, (f) => f.sizeHigh],
+  ['h', 'p.property_type = ?', (p, v) => p.property_type === v, (f) => f.propertyType],
+  ['i', 'p.future_house = ?', (p, v) => p.future_house === v, (f) => f.futureHouse],
+  ['j', 'p.fund_project = ?', (p, v) => p.fund_project === v, (f) => f.fundProject],
+  ['k', 'p.decorating_type = ?', (p, v) => p.decorating_type === v, (f) => f.decoratingType],
 ];
 const KEYWORDS =
   "(p.name like ? escape '\\' or p.address like ? escape '\\' or p.district_id in (select id from districts where name like ? escape '\\'))";
@@ -162,11 +180,13 @@ const KEYWORDS =
 function filterShape(cityId: number, f: ProjectFilter): FilterShape {
   let shape = '';
   const values: Value[] = [cityId];
-  for (const [letter, , value] of FILTERS) {
+  const tests: FilterShape['tests'] = [];
+  for (const [letter, , test, value] of FILTERS) {
     const v = value(f);
     if (typeof v === 'number') {
       shape += letter;
       values.push(v);
+      tests.push([test, v]);
     }
   }
   const keywords = f.keywords?.trim();
@@ -175,7 +195,7 @@ function filterShape(cityId: number, f: ProjectFilter): FilterShape {
     const pattern = likePattern(keywords);
     values.push(pattern, pattern, pattern);
   }
-  return { shape, values };
+  return { shape, values, tests, keywords: Boolean(keywords) };
 }
 
 function whereOf(shape: string): string {
@@ -241,24 +261,53 @@ async function nearestPage(ctx: AppContext, f: FilterShape, from: Position, page
   return ctx.reads.all(PAGE(`${f.shape}|@`), [...f.values, ...nearnessValues(from, k), size, page * size]);
 }
 
+/** The page of the matches in the list's order: nearest first from a position, else by id. */
+function pageInOrder<T extends { id: number }>(matches: T[], place: (m: T) => Placed, from: Position | null, page: number, size: number): T[] {
+  if (from) {
+    const k = Math.cos((from.lat * Math.PI) / 180);
+    const keyed = matches.map((m) => ({ m, d: nearness(place(m), from, k) }));
+    keyed.sort((a, b) => a.d - b.d || a.m.id - b.m.id);
+    return keyed.slice(page * size, (page + 1) * size).map((x) => x.m);
+  }
+  return [...matches].sort((a, b) => a.id - b.id).slice(page * size, (page + 1) * size);
+}
+
+const countUpTo = (page: number, size: number) => (page + 1) * size + COUNTED_PAST_PAGE;
+
 /** The page's ids with the number of matches: all matches sorted here when they are few, else counted and sorted by the database. */
 async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | null, page: number, size: number): Promise<{ ids: number[]; counted: number }> {
   const few = await ctx.reads.all(MATCHES(f.shape), [...f.values, SORTED_HERE_UP_TO + 1]);
   if (few.length <= SORTED_HERE_UP_TO) {
-    if (from) {
-      const k = Math.cos((from.lat * Math.PI) / 180);
-      const keyed = few.map((r) => ({ id: r[0], d: nearness(r, from, k) }));
-      keyed.sort((a, b) => a.d - b.d || a.id - b.id);
-      return { ids: keyed.slice(page * size, (page + 1) * size).map((r) => r.id), counted: few.length };
-    }
-    const ids = few.map((r) => r[0]).sort((a, b) => a - b);
-    return { ids: ids.slice(page * size, (page + 1) * size), counted: few.length };
+    const placed = few.map((r) => ({ id: r[0], r }));
+    return { ids: pageInOrder(placed, (m) => m.r, from, page, size).map((m) => m.id), counted: few.length };
   }
-  const countUpTo = (page + 1) * size + COUNTED_PAST_PAGE;
-  const counted = Number((await ctx.reads.first(COUNT(f.shape), [...f.values, countUpTo]))?.n ?? 0);
+  const counted = Number((await ctx.reads.first(COUNT(f.shape), [...f.values, countUpTo(page, size)]))?.n ?? 0);
   if (page * size >= counted) return { ids: [], counted };
   const rows = from ? await nearestPage(ctx, f, from, page, size, counted) : await ctx.reads.all(PAGE(`${f.shape}|`), [...f.values, size, page * size]);
   return { ids: rows.map((r) => r[0]), counted };
+}
+
+/**
+ * Up to this many visible projects, each process holds a city's list with the reference data (every write of a project
+ * changes its version), and filters, counts and sorts it without asking the database; a bigger city is asked each time.
+ */
+const HELD_UP_TO = 2000;
+
+/** The visible projects of a city in id order, when it is small enough to hold; null when it is not. */
+function heldCity(ctx: AppContext, reference: ReferenceData, cityId: number): Promise<HeldProject[] | null> {
+  return reference.derived(`projects ${cityId}`, async () => {
+    const { n } = await baseQuery(ctx, cityId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    if (Number(n) > HELD_UP_TO) return null;
+    return (await baseQuery(ctx, cityId)
+      .innerJoin('districts as d', 'd.id', 'p.district_id')
+      .select([
+        'p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.labels', 'p.fund_project', 'p.sale_sub_title', 'p.cover_path',
+        'd.name as area_name', 'p.district_id', 'p.total_low', 'p.total_high', 'p.size_low', 'p.size_high', 'p.property_type',
+        'p.future_house', 'p.decorating_type',
+      ])
+      .orderBy('p.id')
+      .execute()) as HeldProject[];
+  });
 }
 
 /** The cards of the given projects, in the order given: only the rows of the page are read whole. */
@@ -290,13 +339,22 @@ async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
  */
 export async function listProjects(
   ctx: RequestContext,
+  reference: ReferenceData,
   cityId: number,
   filter: ProjectFilter,
   from: Position | null,
   page: number,
   size: number,
 ): Promise<{ listData: ProjectCard[]; countData: number }> {
-  const { ids, counted } = await pageOfMatches(ctx, filterShape(cityId, filter), from, page, size);
+  const f = filterShape(cityId, filter);
+  // Words are matched by the database's `like`, as the detail's search has always matched them.
+  const held = f.keywords ? null : await heldCity(ctx, reference, cityId);
+  if (held) {
+    const matches = f.tests.length ? held.filter((p) => f.tests.every(([test, v]) => test(p, v))) : held;
+    const rows = pageInOrder(matches, (p) => [p.id, p.lat, p.lon], from, page, size);
+    return { listData: rows.map((r) => card(ctx, r, from)), countData: Math.min(matches.length, countUpTo(page, size)) };
+  }
+  const { ids, counted } = await pageOfMatches(ctx, f, from, page, size);
   const rows = await cardRows(ctx, ids);
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
@@ -322,9 +380,8 @@ export async function homeSectionRows(ctx: AppContext, cityId: number, section: 
   return cardRows(ctx, ids.map((r) => r.id));
 }
 
-export async function districtOfCity(ctx: AppContext, districtId: number, cityId: number): Promise<boolean> {
-  const held = (await ctx.reference.get()).conditions.get(cityId);
-  return Boolean(held?.areaList.some((d) => d.value === districtId));
+export function districtOfCity(reference: ReferenceData, districtId: number, cityId: number): boolean {
+  return Boolean(reference.conditions.get(cityId)?.areaList.some((d) => d.value === districtId));
 }
 
 export async function conditions(ctx: AppContext, cityId: number) {

@@ -3,9 +3,15 @@ import { badRequest } from './errors.ts';
 
 const CHINA_OFFSET_MS = 8 * 3600_000;
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving). */
 export function chinaTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const year = d.getUTCFullYear();
+  // Lists write one per row: the fields are put together directly, and only years outside 1000–9999 take the long way.
+  if (year < 1000 || year > 9999) return d.toISOString().slice(0, 19).replace('T', ' ');
+  return `${year}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
 /** Midnight in China of a "YYYY-MM-DD" date as epoch milliseconds. */

@@ -44,7 +44,7 @@ export const customerRoutes =
       async (request) => {
         const { applyStatus, keywords, page, size } = request.query;
         if (applyStatus !== undefined && !(STAGES as readonly number[]).includes(applyStatus)) throw badRequest('报备状态不正确');
-        return ok(await listCustomers(ctx, request.agentId, { applyStatus, keywords }, page ?? 0, size ?? 10));
+        return ok(await listCustomers(ctx, await ctx.reference.get(), request.agentId, { applyStatus, keywords }, page ?? 0, size ?? 10));
       },
     );
 

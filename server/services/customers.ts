@@ -3,7 +3,8 @@ import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
-import { likePattern } from './projects.ts';
+import { likePattern, projectLabels } from './projects.ts';
+import type { ReferenceData } from './reference.ts';
 import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
@@ -74,29 +75,20 @@ const conditionsOf = (shape: string) =>
   'c.agent_id = ?' +
   (shape.includes('s') ? ' and c.apply_status = ?' : '') +
   (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
-// Every customer has its project and every project its district (foreign keys, not null): the count needs no join.
 const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from customers c where ${conditionsOf(shape)}`);
-type CustomerRow = [
-  id: number,
-  name: string,
-  phone: string,
-  backupInfo: string,
-  applyStatus: number,
-  createdAt: number,
-  projectId: number,
-  projectName: string,
-  areaName: string,
-];
+type CustomerRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, count: number];
+/** The page with the count of all matches on each row; the projects' names come from the reference data. */
 const PAGE = statementsByShape(
   arrayStatement<CustomerRow>,
   (shape) =>
     'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
-    `p.name, d.name from customers c join projects p on p.id = c.project_id join districts d on d.id = p.district_id where ${conditionsOf(shape)} ` +
+    `(select count(*) from customers c where ${conditionsOf(shape)}) from customers c where ${conditionsOf(shape)} ` +
     'order by c.created_at desc, c.id desc limit ? offset ?',
 );
 
 export async function listCustomers(
   ctx: AppContext,
+  reference: ReferenceData,
   agentId: number,
   filter: { applyStatus?: number; keywords?: string },
   page: number,
@@ -114,21 +106,24 @@ export async function listCustomers(
     const pattern = likePattern(keywords);
     values.push(pattern, pattern);
   }
-  const [total, rows] = await Promise.all([ctx.reads.first(COUNT(shape), values), ctx.reads.all(PAGE(shape), [...values, size, page * size])]);
+  const rows = await ctx.reads.all(PAGE(shape), [...values, ...values, size, page * size]);
+  // A page past the end has no row to carry the count.
+  const count = rows.length ? rows[0][7] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
+  const projects = await projectLabels(ctx, reference, rows.map((r) => r[6]));
   return {
-    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId, projectName, areaName]) => ({
+    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId]) => ({
       applyId: id,
       customerName: name,
       customerPhone: phone,
       backupInfo,
       projectId,
-      projectName,
-      projectArea: areaName,
+      projectName: projects.get(projectId)?.name ?? '',
+      projectArea: projects.get(projectId)?.areaName ?? '',
       applyStatus,
       applyStatusName: STAGE_NAMES[applyStatus] ?? '',
       createTime: chinaTime(createdAt),
     })),
-    count: Number(total?.n ?? 0),
+    count: Number(count),
   };
 }
 

@@ -359,6 +359,22 @@ export async function listProjects(
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 
+const LABELS = statementsByShape(
+  arrayStatement<[id: number, name: string, areaName: string]>,
+  (count) => `select p.id, p.name, d.name from projects p join districts d on d.id = p.district_id where p.id in (${Array.from({ length: Number(count) }, () => '?').join(', ')})`,
+);
+
+/**
+ * The names and districts of projects, hidden ones included, by id: held with the reference data (a project's name and
+ * district change only with it), read from the database the first time each is asked for.
+ */
+export async function projectLabels(ctx: AppContext, reference: ReferenceData, ids: number[]): Promise<Map<number, { name: string; areaName: string }>> {
+  const held = await reference.derived('project labels', async () => new Map<number, { name: string; areaName: string }>());
+  const missing = [...new Set(ids.filter((id) => !held.has(id)))];
+  if (missing.length) for (const [id, name, areaName] of await ctx.reads.all(LABELS(String(missing.length)), missing)) held.set(id, { name, areaName });
+  return held;
+}
+
 /**
  * The card rows of a home section: the projects the back office chose, in their order; none chosen (or all hidden): the
  * section's own order (newest, or best paid).

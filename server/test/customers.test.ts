@@ -22,8 +22,16 @@ describe('the demo agent’s customers', () => {
     for (const n of counts.values()) expect(n).toBeGreaterThan(0);
     expect(counts.get(1)).toBe(25);
     const pages = [];
-    for (const page of [0, 1, 2]) pages.push((await customers(`applyStatus=1&page=${page}&size=10&keywords=`)).data.data);
-    expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
+    const counted = [];
+    for (const page of [0, 1, 2, 3]) {
+      const { data } = await customers(`applyStatus=1&page=${page}&size=10&keywords=`);
+      pages.push(data.data);
+      counted.push(data.count);
+    }
+    // A page past the end still tells how many there are.
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0]);
+    expect(counted).toEqual([25, 25, 25, 25]);
+    pages.pop();
     const times = pages.flat().map((r: any) => r.createTime);
     expect([...times].sort().reverse()).toEqual(times);
     expect(pages[0][0]).toMatchObject({

@@ -1,5 +1,5 @@
 // TypeBox pieces shared by the route schemas.
-import { Type, type TUnsafe } from 'typebox';
+import { Type, type TSchema, type TUnsafe } from 'typebox';
 
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 export const OptionalId = Type.Optional(Id);
@@ -30,3 +30,28 @@ export const ConsoleContentPaging = { page: Page, size: ConsoleSize };
 
 export const Lat = Type.Optional(orNull<number>(['number'], { minimum: -90, maximum: 90 }));
 export const Lon = Type.Optional(orNull<number>(['number'], { minimum: -180, maximum: 180 }));
+
+/**
+ * Answers of the busiest routes, for the serialiser compiled from them (a field left out here would be left out of the
+ * answer): every field in the order the route builds it, numbers as numbers (an integer type would be cut), texts that
+ * may be null as such.
+ */
+const text_ = Type.String();
+const number_ = Type.Number();
+const nullableText = orNull<string>(['string']);
+export const envelope = <T extends TSchema>(data: T) => ({ 200: Type.Object({ status: number_, message: text_, data }) });
+
+export const ProjectCardAnswer = Type.Object({
+  projectId: number_,
+  projectName: text_,
+  imageUrl: text_,
+  distance: nullableText,
+  priceText: text_,
+  areaName: text_,
+  labels: Type.Array(text_),
+  fundProject: number_,
+  saleSubTitle: text_,
+  projectAddress: text_,
+  lat: number_,
+  lon: number_,
+});

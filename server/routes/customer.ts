@@ -4,8 +4,28 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../errors.ts';
-import { CityBody, CityQuery, Id, Page, Size, text } from '../schemas.ts';
+import { CityBody, CityQuery, envelope, Id, Page, Size, text } from '../schemas.ts';
 import { customerDetail, listCustomers, reportCustomer, STAGES } from '../services/customers.ts';
+
+const ListAnswer = envelope(
+  Type.Object({
+    data: Type.Array(
+      Type.Object({
+        applyId: Type.Number(),
+        customerName: Type.String(),
+        customerPhone: Type.String(),
+        backupInfo: Type.String(),
+        projectId: Type.Number(),
+        projectName: Type.String(),
+        projectArea: Type.String(),
+        applyStatus: Type.Number(),
+        applyStatusName: Type.String(),
+        createTime: Type.String(),
+      }),
+    ),
+    count: Type.Number(),
+  }),
+);
 
 export const customerRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -39,6 +59,7 @@ export const customerRoutes =
             size: Size,
             ...CityQuery,
           }),
+          response: ListAnswer,
         },
       },
       async (request) => {

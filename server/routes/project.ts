@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
-import { CityQuery, Id, Page, Size } from '../schemas.ts';
+import { CityQuery, envelope, Id, Page, ProjectCardAnswer, Size } from '../schemas.ts';
 import { cityIn, position, resolveCity } from '../services/cities.ts';
 import { conditions, districtOfCity, listProjects, projectDetail } from '../services/projects.ts';
 
@@ -31,12 +31,14 @@ const ListQuery = Type.Object({
   ...CityQuery,
 });
 
+const ListAnswer = envelope(Type.Object({ listData: Type.Array(ProjectCardAnswer), countData: Type.Number() }));
+
 export const projectRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (base) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get('/api/mobile/project/list', { schema: { querystring: ListQuery } }, async (request) => {
+    app.get('/api/mobile/project/list', { schema: { querystring: ListQuery, response: ListAnswer } }, async (request) => {
       const q = request.query;
       const at = position(q.lat, q.lon);
       const reference = await ctx.reference.get();

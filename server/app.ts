@@ -109,14 +109,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
   // Empty query fields count as not sent ("page=" keeps the default page).
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const query = request.query as Record<string, unknown> | undefined;
     if (query) for (const key of Object.keys(query)) if (query[key] === '' && key !== 'keywords') delete query[key];
+    done();
   });
   // After validation and its type coercion: values that no table can hold are refused before any work.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const refusal = unstorableMessage(request.query) ?? unstorableMessage(request.body);
-    if (refusal !== null) throw badRequest(refusal);
+    done(refusal === null ? undefined : badRequest(refusal));
   });
 
   registerSecurityHeaders(app, config.clientOrigins);

@@ -72,19 +72,20 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext): void {
   });
   app.decorateRequest('agentId', 0);
   app.decorateRequest('tokenHash', '');
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
+  // Callback style: a route that needs no token passes without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const { url: route, config } = request.routeOptions;
     // No matched route: the not-found answer, which runs no handler. Console routes take staff tokens, which the staff
     // guard checks.
-    if (route === undefined || !route.startsWith('/api/') || isConsoleRoute(route)) return;
-    const { config } = request.routeOptions;
-    if (config.public) return;
+    if (route === undefined || !route.startsWith('/api/') || isConsoleRoute(route) || config.public) return done();
     const token = bearer(request);
-    if (!token) throw unauthorized();
+    if (!token) return done(unauthorized());
     const tokenHash = sha256(token);
-    const row = await ctx.reads.first(TOKEN, [tokenHash]);
-    request.tokenHash = tokenHash;
-    if (row && row.expires_at > ctx.now()) request.agentId = row.agent_id;
-    else if (!config.endsSession) throw unauthorized();
+    ctx.reads.first(TOKEN, [tokenHash]).then((row) => {
+      request.tokenHash = tokenHash;
+      if (row && row.expires_at > ctx.now()) request.agentId = row.agent_id;
+      else if (!config.endsSession) return done(unauthorized());
+      done();
+    }, done);
   });
 }

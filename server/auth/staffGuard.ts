@@ -76,13 +76,15 @@ async function staffOfToken(ctx: AppContext, token: string): Promise<StaffIdenti
 
 export function registerStaffGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('staff', null as unknown as StaffIdentity);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const { url, config } = request.routeOptions;
-    if (!isConsoleRoute(url) || config.public) return;
+    if (!isConsoleRoute(url) || config.public) return done();
     const token = bearer(request);
-    const staff = token ? await staffOfToken(ctx, token) : null;
-    if (!staff) throw unauthorized();
-    if (!config.staffRoles?.includes(staff.role)) throw new ApiError(403, '当前账号无权进行此操作');
-    request.staff = staff;
+    (token ? staffOfToken(ctx, token) : Promise.resolve(null)).then((staff) => {
+      if (!staff) return done(unauthorized());
+      if (!config.staffRoles?.includes(staff.role)) return done(new ApiError(403, '当前账号无权进行此操作'));
+      request.staff = staff;
+      done();
+    }, done);
   });
 }

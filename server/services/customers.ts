@@ -5,7 +5,9 @@ import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern, projectLabels } from './projects.ts';
 import type { ReferenceData } from './reference.ts';
-import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
+import { arrayStatement, statement, statementsByShape, type Reads, type Value } from '../db/reads.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
@@ -66,6 +68,7 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: '报备成功，等待客户到访', created_at: now }).execute();
+    await customersChanged(trx, agentId);
     return { applyId: row.id };
   });
 }
@@ -86,6 +89,50 @@ const PAGE = statementsByShape(
     'order by c.created_at desc, c.id desc limit ? offset ?',
 );
 
+const versionName = (agentId: number) => `customers ${agentId}`;
+const VERSION = statement<{ version: number }>('select version from data_versions where name = ?');
+type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number];
+const ALL = arrayStatement<HeldRow>(
+  'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id from customers c ' +
+    'where c.agent_id = ? order by c.created_at desc, c.id desc limit ?',
+);
+/** An agent with up to this many customers has the list held by each process that served it lately… */
+const HELD_CUSTOMERS = 1000;
+/** …for up to this many agents, the least recently served leaving first. */
+const HELD_AGENTS = 2000;
+const heldLists = new WeakMap<Reads, Map<number, { version: number; rows: HeldRow[] }>>();
+
+/** Call in the transaction that adds or changes a customer of the agent: every process reads the agent's list again. */
+export async function customersChanged(db: Kysely<Database>, agentId: number): Promise<void> {
+  await db
+    .insertInto('data_versions')
+    .values({ name: versionName(agentId), version: 1 })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ version: sql<number>`data_versions.version + 1` }))
+    .execute();
+}
+
+/**
+ * Every customer of the agent, newest first, as this process holds them while the agent's version row stands (one read
+ * per request instead of the page's); null for an agent with too many to hold.
+ */
+async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | null> {
+  const version = (await ctx.reads.first(VERSION, [versionName(agentId)]))?.version ?? 0;
+  let lists = heldLists.get(ctx.reads);
+  if (!lists) heldLists.set(ctx.reads, (lists = new Map()));
+  const held = lists.get(agentId);
+  lists.delete(agentId);
+  if (held && held.version === version) {
+    lists.set(agentId, held);
+    return held.rows;
+  }
+  // Read after the version: what is read is at least as new as the version it is held under.
+  const rows = await ctx.reads.all(ALL, [agentId, HELD_CUSTOMERS + 1]);
+  if (rows.length > HELD_CUSTOMERS) return null;
+  lists.set(agentId, { version, rows });
+  if (lists.size > HELD_AGENTS) lists.delete(lists.keys().next().value!);
+  return rows;
+}
+
 export async function listCustomers(
   ctx: AppContext,
   reference: ReferenceData,
@@ -94,21 +141,18 @@ export async function listCustomers(
   page: number,
   size: number,
 ) {
-  const values: Value[] = [agentId];
-  let shape = '';
-  if (filter.applyStatus !== undefined) {
-    shape += 's';
-    values.push(filter.applyStatus);
-  }
   const keywords = filter.keywords?.trim();
-  if (keywords) {
-    shape += 'k';
-    const pattern = likePattern(keywords);
-    values.push(pattern, pattern);
+  // Words are matched by the database's `like`.
+  const held = keywords ? null : await heldList(ctx, agentId);
+  let rows: HeldRow[];
+  let count: number;
+  if (held) {
+    const matches = filter.applyStatus === undefined ? held : held.filter((r) => r[4] === filter.applyStatus);
+    rows = matches.slice(page * size, (page + 1) * size);
+    count = matches.length;
+  } else {
+    ({ rows, count } = await pageFromDatabase(ctx, agentId, filter.applyStatus, keywords, page, size));
   }
-  const rows = await ctx.reads.all(PAGE(shape), [...values, ...values, size, page * size]);
-  // A page past the end has no row to carry the count.
-  const count = rows.length ? rows[0][7] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
   const projects = await projectLabels(ctx, reference, rows.map((r) => r[6]));
   return {
     data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId]) => ({
@@ -123,8 +167,26 @@ export async function listCustomers(
       applyStatusName: STAGE_NAMES[applyStatus] ?? '',
       createTime: chinaTime(createdAt),
     })),
-    count: Number(count),
+    count,
   };
+}
+
+async function pageFromDatabase(ctx: AppContext, agentId: number, applyStatus: number | undefined, keywords: string | undefined, page: number, size: number) {
+  const values: Value[] = [agentId];
+  let shape = '';
+  if (applyStatus !== undefined) {
+    shape += 's';
+    values.push(applyStatus);
+  }
+  if (keywords) {
+    shape += 'k';
+    const pattern = likePattern(keywords);
+    values.push(pattern, pattern);
+  }
+  const rows = await ctx.reads.all(PAGE(shape), [...values, ...values, size, page * size]);
+  // A page past the end has no row to carry the count.
+  const count = rows.length ? rows[0][7] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
+  return { rows: rows.map((r) => r.slice(0, 7) as HeldRow), count: Number(count) };
 }
 
 export async function customerDetail(ctx: RequestContext, agentId: number, applyId: number) {

@@ -72,7 +72,11 @@ describe('one move as the agent sees it', () => {
   test('确认到访 shows 上门, the follow-up and the points record in the app; the audit log has the values before and after', async () => {
     const row = await freshReport();
     const before = await myScore();
+    const listed = async () => (await t.get('/api/mobile/customer/list?size=50', agent)).data.data.find((c: { applyId: number }) => c.applyId === row.applyId);
+    expect((await listed()).applyStatus).toBe(1);
     expect((await move('visit', row, {}, site)).status).toBe(200);
+    // The agent's list, read just before, shows the move at once.
+    expect(await listed()).toMatchObject({ applyStatus: 2, applyStatusName: '上门' });
 
     const detail = (await t.get(`/api/mobile/customer/detail?applyId=${row.applyId}`, agent)).data;
     expect(detail).toMatchObject({ applyStatus: 2, applyStatusName: '上门' });

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
-import { STAGE_NAMES } from '../customers.ts';
+import { customersChanged, STAGE_NAMES } from '../customers.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
@@ -283,6 +283,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       .where('apply_status', '=', row.apply_status)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw new ApiError(409, CHANGED);
+    await customersChanged(trx, row.agent_id);
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: plan.text, created_at: now, staff_id: staff.id }).execute();
     const points = await awardStagePoints(trx, { customerId: row.id, agentId: row.agent_id, stage: to }, now);
     await recordAudit(

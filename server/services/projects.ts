@@ -33,7 +33,8 @@ export interface CardRow {
   lat: number;
   lon: number;
   unit_price: number;
-  labels: string;
+  /** Parsed once when the row is read. */
+  labels: string[];
   fund_project: number;
   sale_sub_title: string;
   area_name: string;
@@ -71,7 +72,7 @@ export function card(ctx: RequestContext, row: CardRow, from: Position | null): 
     distance: from ? distanceText(distanceMetres(from.lat, from.lon, row.lat, row.lon)) : null,
     priceText: priceText(row.unit_price),
     areaName: row.area_name,
-    labels: JSON.parse(row.labels) as string[],
+    labels: row.labels,
     fundProject: row.fund_project,
     saleSubTitle: row.sale_sub_title,
     projectAddress: row.address,
@@ -293,6 +294,11 @@ async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | n
  */
 const HELD_UP_TO = 2000;
 
+function passes(p: HeldProject, tests: FilterShape['tests']): boolean {
+  for (let i = 0; i < tests.length; i++) if (!tests[i][0](p, tests[i][1])) return false;
+  return true;
+}
+
 /** The visible projects of a city in id order, when it is small enough to hold; null when it is not. */
 function heldCity(ctx: AppContext, reference: ReferenceData, cityId: number): Promise<HeldProject[] | null> {
   return reference.derived(`projects ${cityId}`, async () => {
@@ -306,7 +312,7 @@ function heldCity(ctx: AppContext, reference: ReferenceData, cityId: number): Pr
         'p.future_house', 'p.decorating_type',
       ])
       .orderBy('p.id')
-      .execute()) as HeldProject[];
+      .execute()).map((p) => ({ ...p, labels: JSON.parse(p.labels) as string[] })) as HeldProject[];
   });
 }
 
@@ -323,7 +329,7 @@ async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
       lat,
       lon,
       unit_price: unitPrice,
-      labels,
+      labels: JSON.parse(labels) as string[],
       fund_project: fundProject,
       sale_sub_title: saleSubTitle,
       cover_path: coverPath,
@@ -350,7 +356,7 @@ export async function listProjects(
   // Words are matched by the database's `like`, as the detail's search has always matched them.
   const held = f.keywords ? null : await heldCity(ctx, reference, cityId);
   if (held) {
-    const matches = f.tests.length ? held.filter((p) => f.tests.every(([test, v]) => test(p, v))) : held;
+    const matches = f.tests.length ? held.filter((p) => passes(p, f.tests)) : held;
     const rows = pageInOrder(matches, (p) => [p.id, p.lat, p.lon], from, page, size);
     return { listData: rows.map((r) => card(ctx, r, from)), countData: Math.min(matches.length, countUpTo(page, size)) };
   }
@@ -454,7 +460,7 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     photos.splice(1, 0, absolute(base, media.video));
     smallPhotos.splice(1, 0, absolute(base, media.video));
   }
-  const head = card(ctx, p as unknown as CardRow, null);
+  const head = card(ctx, { ...(p as unknown as CardRow), labels: JSON.parse(p.labels) as string[] }, null);
   return {
     ...head,
     cityId: p.city_id,

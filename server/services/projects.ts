@@ -124,10 +124,7 @@ const BLOCK_RADII = [1, 3, 7];
  * city of 100,000 projects to the last one would cost more than the page.
  */
 const COUNTED_PAST_PAGE = 2000;
-/**
- * Up to this many matches (a town, or a city narrowed by its filters), one statement reads them all from the list index and
- * they are counted and put in order here; past it the database counts and sorts.
- */
+/** Up to this many matches of a search by words, one statement reads them all and they are counted and sorted here. */
 const SORTED_HERE_UP_TO = 300;
 
 /** A match as the list index gives it: id, latitude, longitude. */
@@ -275,12 +272,17 @@ function pageInOrder<T extends { id: number }>(matches: T[], place: (m: T) => Pl
 
 const countUpTo = (page: number, size: number) => (page + 1) * size + COUNTED_PAST_PAGE;
 
-/** The page's ids with the number of matches: all matches sorted here when they are few, else counted and sorted by the database. */
+/**
+ * The page's ids with the number of matches, from the database. A search by words usually matches few: all its matches
+ * are read at once and sorted here when they are few. Else the database counts and sorts.
+ */
 async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | null, page: number, size: number): Promise<{ ids: number[]; counted: number }> {
-  const few = await ctx.reads.all(MATCHES(f.shape), [...f.values, SORTED_HERE_UP_TO + 1]);
-  if (few.length <= SORTED_HERE_UP_TO) {
-    const placed = few.map((r) => ({ id: r[0], r }));
-    return { ids: pageInOrder(placed, (m) => m.r, from, page, size).map((m) => m.id), counted: few.length };
+  if (f.keywords) {
+    const few = await ctx.reads.all(MATCHES(f.shape), [...f.values, SORTED_HERE_UP_TO + 1]);
+    if (few.length <= SORTED_HERE_UP_TO) {
+      const placed = few.map((r) => ({ id: r[0], r }));
+      return { ids: pageInOrder(placed, (m) => m.r, from, page, size).map((m) => m.id), counted: few.length };
+    }
   }
   const counted = Number((await ctx.reads.first(COUNT(f.shape), [...f.values, countUpTo(page, size)]))?.n ?? 0);
   if (page * size >= counted) return { ids: [], counted };

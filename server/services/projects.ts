@@ -212,12 +212,16 @@ const nearness = ([, lat, lon]: Placed, from: Position, k: number) => (lat - fro
 /** Every match, up to a limit, from the list index. */
 const MATCHES = statementsByShape(arrayStatement<Placed>, (shape) => `select p.id, p.lat, p.lon from projects p where ${whereOf(shape)} limit ?`);
 const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from (select p.id from projects p where ${whereOf(shape)} limit ?) m`);
-/** A page in order; shapes ending in "@" nearest first, ":r" within the block of half-side r. */
-const PAGE = statementsByShape(arrayStatement<Placed>, (shape) => {
+/**
+ * A page's cards in order; shapes ending in "@" nearest first, ":r" within the block of half-side r, "" by id. The ids are
+ * sorted on the list index in a subquery, and only the page's rows are read whole.
+ */
+const PAGE = statementsByShape(arrayStatement<CardColumns>, (shape) => {
   const [filters, mode] = shape.split('|');
   const block = mode.startsWith(':') ? ` and p.grid_cell in (${gridBlockSize(Number(mode.slice(1)))})` : '';
   const order = mode === '' ? 'p.id' : `${NEARNESS}, p.id`;
-  return `select p.id, p.lat, p.lon from projects p where ${whereOf(filters)}${block} order by ${order} limit ? offset ?`;
+  const ids = `select p.id from projects p where ${whereOf(filters)}${block} order by ${order} limit ? offset ?`;
+  return `select ${CARD_COLUMNS} from projects p join districts d on d.id = p.district_id where p.id in (${ids}) order by ${order}`;
 });
 const gridBlockSize = (r: number) => Array.from({ length: (2 * r + 1) ** 2 }, () => '?').join(', ');
 type CardColumns = [
@@ -233,30 +237,46 @@ type CardColumns = [
   coverPath: string | null,
   areaName: string,
 ];
+const CARD_COLUMNS = 'p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, d.name';
 const CARDS = statementsByShape(
   arrayStatement<CardColumns>,
-  (count) =>
-    'select p.id, p.name, p.address, p.lat, p.lon, p.unit_price, p.labels, p.fund_project, p.sale_sub_title, p.cover_path, d.name ' +
-    `from projects p join districts d on d.id = p.district_id where p.id in (${Array.from({ length: Number(count) }, () => '?').join(', ')})`,
+  (count) => `select ${CARD_COLUMNS} from projects p join districts d on d.id = p.district_id where p.id in (${Array.from({ length: Number(count) }, () => '?').join(', ')})`,
 );
+
+function cardRow([id, name, address, lat, lon, unitPrice, labels, fundProject, saleSubTitle, coverPath, areaName]: CardColumns): CardRow {
+  return {
+    id,
+    name,
+    address,
+    lat,
+    lon,
+    unit_price: unitPrice,
+    labels: JSON.parse(labels) as string[],
+    fund_project: fundProject,
+    sale_sub_title: saleSubTitle,
+    cover_path: coverPath,
+    area_name: areaName,
+  };
+}
 
 /**
  * The ids of a page nearest first. The smallest block of grid cells around the position that holds the page and everything
  * before it answers when the farthest of those lies nearer than the block's edge: nothing outside can be as near. Else the
  * whole city is sorted. Both read the list index alone.
  */
-async function nearestPage(ctx: AppContext, f: FilterShape, from: Position, page: number, size: number, counted: number): Promise<Placed[]> {
+async function nearestPage(ctx: AppContext, f: FilterShape, from: Position, page: number, size: number, counted: number): Promise<CardColumns[]> {
   const need = (page + 1) * size;
   const k = Math.cos((from.lat * Math.PI) / 180);
+  const near = nearnessValues(from, k);
   if (counted >= BLOCKS_FROM && need <= counted) {
     for (const r of BLOCK_RADII) {
       const { cells, margin } = gridBlock(from, r);
-      const rows = await ctx.reads.all(PAGE(`${f.shape}|:${r}`), [...f.values, ...cells, ...nearnessValues(from, k), need, 0]);
+      const rows = await ctx.reads.all(PAGE(`${f.shape}|:${r}`), [...f.values, ...cells, ...near, need, 0, ...near]);
       const far = rows[need - 1];
-      if (far && (far[1] - from.lat) ** 2 + ((far[2] - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
+      if (far && (far[3] - from.lat) ** 2 + ((far[4] - from.lon) * k) ** 2 < margin * margin) return rows.slice(page * size);
     }
   }
-  return ctx.reads.all(PAGE(`${f.shape}|@`), [...f.values, ...nearnessValues(from, k), size, page * size]);
+  return ctx.reads.all(PAGE(`${f.shape}|@`), [...f.values, ...near, size, page * size, ...near]);
 }
 
 /** The page of the matches in the list's order: nearest first from a position, else by id. */
@@ -276,18 +296,18 @@ const countUpTo = (page: number, size: number) => (page + 1) * size + COUNTED_PA
  * The page's ids with the number of matches, from the database. A search by words usually matches few: all its matches
  * are read at once and sorted here when they are few. Else the database counts and sorts.
  */
-async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | null, page: number, size: number): Promise<{ ids: number[]; counted: number }> {
+async function pageOfMatches(ctx: AppContext, f: FilterShape, from: Position | null, page: number, size: number): Promise<{ rows: CardRow[]; counted: number }> {
   if (f.keywords) {
     const few = await ctx.reads.all(MATCHES(f.shape), [...f.values, SORTED_HERE_UP_TO + 1]);
     if (few.length <= SORTED_HERE_UP_TO) {
       const placed = few.map((r) => ({ id: r[0], r }));
-      return { ids: pageInOrder(placed, (m) => m.r, from, page, size).map((m) => m.id), counted: few.length };
+      return { rows: await cardRows(ctx, pageInOrder(placed, (m) => m.r, from, page, size).map((m) => m.id)), counted: few.length };
     }
   }
   const counted = Number((await ctx.reads.first(COUNT(f.shape), [...f.values, countUpTo(page, size)]))?.n ?? 0);
-  if (page * size >= counted) return { ids: [], counted };
+  if (page * size >= counted) return { rows: [], counted };
   const rows = from ? await nearestPage(ctx, f, from, page, size, counted) : await ctx.reads.all(PAGE(`${f.shape}|`), [...f.values, size, page * size]);
-  return { ids: rows.map((r) => r[0]), counted };
+  return { rows: rows.map(cardRow), counted };
 }
 
 /**
@@ -321,23 +341,7 @@ function heldCity(ctx: AppContext, reference: ReferenceData, cityId: number): Pr
 /** The cards of the given projects, in the order given: only the rows of the page are read whole. */
 async function cardRows(ctx: AppContext, ids: number[]): Promise<CardRow[]> {
   if (!ids.length) return [];
-  const rows = await ctx.reads.all(CARDS(String(ids.length)), ids);
-  const byId = new Map<number, CardRow>();
-  for (const [id, name, address, lat, lon, unitPrice, labels, fundProject, saleSubTitle, coverPath, areaName] of rows) {
-    byId.set(id, {
-      id,
-      name,
-      address,
-      lat,
-      lon,
-      unit_price: unitPrice,
-      labels: JSON.parse(labels) as string[],
-      fund_project: fundProject,
-      sale_sub_title: saleSubTitle,
-      cover_path: coverPath,
-      area_name: areaName,
-    });
-  }
+  const byId = new Map((await ctx.reads.all(CARDS(String(ids.length)), ids)).map((columns) => [columns[0], cardRow(columns)]));
   return ids.map((id) => byId.get(id)).filter((r): r is CardRow => Boolean(r));
 }
 
@@ -362,8 +366,7 @@ export async function listProjects(
     const rows = pageInOrder(matches, (p) => [p.id, p.lat, p.lon], from, page, size);
     return { listData: rows.map((r) => card(ctx, r, from)), countData: Math.min(matches.length, countUpTo(page, size)) };
   }
-  const { ids, counted } = await pageOfMatches(ctx, f, from, page, size);
-  const rows = await cardRows(ctx, ids);
+  const { rows, counted } = await pageOfMatches(ctx, f, from, page, size);
   return { listData: rows.map((r) => card(ctx, r, from)), countData: counted };
 }
 

@@ -98,9 +98,13 @@ const ALL = arrayStatement<HeldRow>(
 );
 /** An agent with up to this many customers has the list held by each process that served it lately… */
 const HELD_CUSTOMERS = 1000;
-/** …for up to this many agents, the least recently served leaving first. */
-const HELD_AGENTS = 2000;
-const heldLists = new WeakMap<Reads, Map<number, { version: number; rows: HeldRow[] }>>();
+/** …up to this many customers in all (some tens of MB), the agents served least recently leaving first. */
+const HELD_IN_ALL = 200_000;
+interface HeldLists {
+  byAgent: Map<number, { version: number; rows: HeldRow[] }>;
+  rows: number;
+}
+const heldLists = new WeakMap<Reads, HeldLists>();
 
 /** Call in the transaction that adds or changes a customer of the agent: every process reads the agent's list again. */
 export async function customersChanged(db: Kysely<Database>, agentId: number): Promise<void> {
@@ -118,18 +122,33 @@ export async function customersChanged(db: Kysely<Database>, agentId: number): P
 async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | null> {
   const version = (await ctx.reads.first(VERSION, [versionName(agentId)]))?.version ?? 0;
   let lists = heldLists.get(ctx.reads);
-  if (!lists) heldLists.set(ctx.reads, (lists = new Map()));
-  const held = lists.get(agentId);
-  lists.delete(agentId);
-  if (held && held.version === version) {
-    lists.set(agentId, held);
-    return held.rows;
+  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), rows: 0 }));
+  const held = lists.byAgent.get(agentId);
+  if (held) {
+    // Taken out and put back last: the map's order is the order of use.
+    lists.byAgent.delete(agentId);
+    if (held.version === version) {
+      lists.byAgent.set(agentId, held);
+      return held.rows;
+    }
+    lists.rows -= held.rows.length;
   }
   // Read after the version: what is read is at least as new as the version it is held under.
   const rows = await ctx.reads.all(ALL, [agentId, HELD_CUSTOMERS + 1]);
   if (rows.length > HELD_CUSTOMERS) return null;
-  lists.set(agentId, { version, rows });
-  if (lists.size > HELD_AGENTS) lists.delete(lists.keys().next().value!);
+  // Another request may have read the same list meanwhile.
+  const meanwhile = lists.byAgent.get(agentId);
+  if (meanwhile) {
+    lists.byAgent.delete(agentId);
+    lists.rows -= meanwhile.rows.length;
+  }
+  lists.byAgent.set(agentId, { version, rows });
+  lists.rows += rows.length;
+  for (const [oldest, list] of lists.byAgent) {
+    if (lists.rows <= HELD_IN_ALL) break;
+    lists.byAgent.delete(oldest);
+    lists.rows -= list.rows.length;
+  }
   return rows;
 }
 

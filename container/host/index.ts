@@ -1,5 +1,5 @@
 // The host: runs in the top document, owns every window and frame, and answers the pages' runtime.
-import type { SafeArea } from '../contract.ts';
+import type { SafeArea, StorageService, WindowOptions } from '../contract.ts';
 import type { Caller, DeviceSnapshot, HostBridge } from './bridge.ts';
 import { Album } from './album.ts';
 import { AppLauncher } from './apps.ts';
@@ -15,6 +15,7 @@ import { ROOT_WINDOW } from './stack.ts';
 import type { PackageUpdates } from './updates.ts';
 import { CLIENT_VERSION, olderThan } from '../version.ts';
 import { WindowManager, type WindowRecord } from './windows.ts';
+import { createStorage } from '../page/storage.ts';
 import './host.css';
 
 export const UPDATE_REQUIRED_TEXT = '发现新版本，请更新';
@@ -31,6 +32,11 @@ export interface HostOptions {
   updates?: PackageUpdates;
   /** The status bar's text style changed. */
   onStatusBarStyle?(style: 'dark' | 'light'): void;
+  /**
+   * The app's start: the root window the host opens first, and what it is handed to load beside its page. Without it the
+   * root window opens the app's index page alone.
+   */
+  start?(device: DeviceSnapshot, storage: StorageService): Omit<WindowOptions, 'name'>;
 }
 
 export interface Host {
@@ -68,6 +74,7 @@ export function startHost(options: HostOptions): Host {
     attach(el) {
       const rec = caller(el);
       rec.listensBack = false;
+      rec.connected = true;
       return {
         pageParam: structuredClone(rec.pageParam),
         winName: rec.win.name,
@@ -159,9 +166,11 @@ export function startHost(options: HostOptions): Host {
     if (e.key === 'Escape') bridge.pressBack();
   });
   if (!options.inShell) keepBackInApp(bridge);
-  overlays.showLaunchImage();
   keyboard.listen();
-  windows.openWin({ name: ROOT_WINDOW, url: 'index' });
+  const start = options.start?.(bridge.device(), createStorage(localStorage)) ?? { url: 'index' };
+  windows.openWin({ ...start, name: ROOT_WINDOW });
+  // After the windows are placed: laying out the launch image's text is slow on a cold start, and waits for a paint.
+  overlays.showLaunchImage();
   return { bridge, windows, files, overlays, album, launches };
 }
 

@@ -40,6 +40,7 @@ export function startWindow(device: DeviceSnapshot, storage: StorageService): Om
   const y = device.statusBarHeight + ROOT_HEAD_HEIGHT;
   return {
     url: ROOT_PAGE,
+    pageParam: { tabsStarted: true },
     frameGroup: tabGroup({ x: 0, y, w: device.winWidth, h: device.winHeight - y - TAB_BAR_HEIGHT - device.safeArea.bottom }),
   };
 }

@@ -12,7 +12,7 @@ import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
 import { shareWebpage } from './share.ts';
 import { ROOT_WINDOW } from './stack.ts';
-import type { PackageUpdates } from './updates.ts';
+import { loaded, type PackageUpdates } from './updates.ts';
 import { CLIENT_VERSION, olderThan } from '../version.ts';
 import { WindowManager, type WindowRecord } from './windows.ts';
 import { createStorage } from '../page/storage.ts';
@@ -74,7 +74,7 @@ export function startHost(options: HostOptions): Host {
     attach(el) {
       const rec = caller(el);
       rec.listensBack = false;
-      rec.connected = true;
+      windows.connect(el as HTMLIFrameElement);
       return {
         pageParam: structuredClone(rec.pageParam),
         winName: rec.win.name,
@@ -165,10 +165,11 @@ export function startHost(options: HostOptions): Host {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') bridge.pressBack();
   });
-  if (!options.inShell) keepBackInApp(bridge);
+  if (!options.inShell) void keepBackInApp(bridge);
   keyboard.listen();
   const start = options.start?.(bridge.device(), createStorage(localStorage)) ?? { url: 'index' };
-  windows.openWin({ ...start, name: ROOT_WINDOW });
+  // under the launch image the tabs the root window was handed load first; its own page follows
+  windows.openWin({ ...start, name: ROOT_WINDOW }, { pageAfterContent: true });
   // After the windows are placed: laying out the launch image's text is slow on a cold start, and waits for a paint.
   overlays.showLaunchImage();
   return { bridge, windows, files, overlays, album, launches };
@@ -187,8 +188,12 @@ function position(facts: DeviceFacts, inShell: boolean): Promise<Position> {
   });
 }
 
-/** On a phone browser the system's back leaves the page; here it presses the app's back key instead. */
-function keepBackInApp(bridge: HostBridge): void {
+/**
+ * On a phone browser the system's back leaves the page; here it presses the app's back key instead. The history entry
+ * that catches it is added once the start has loaded: adding it keeps the browser busy at a moment the first frames wait on it.
+ */
+async function keepBackInApp(bridge: HostBridge): Promise<void> {
+  await loaded();
   const guard = { kestrovaBack: true };
   history.pushState(guard, '');
   window.addEventListener('popstate', () => {

@@ -24,10 +24,38 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
   return Promise.race([work, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
 }
 
+/** The shell's list of the first screen's files (put in by the build). */
+export const FIRST_SCREEN_META = 'kestrova-first-screen';
+
+/**
+ * A first start (no service worker answers yet): the files of the first screen that the shell names are fetched into the
+ * browser's cache at once, while the shell starts. Once the package is installed the worker answers them, and the hints
+ * would only keep it busy.
+ */
+export function prefetchFirstScreen(): void {
+  if (typeof navigator === 'undefined' || navigator.serviceWorker?.controller) return;
+  const list = document.querySelector<HTMLMetaElement>(`meta[name="${FIRST_SCREEN_META}"]`)?.content ?? '';
+  for (const address of list.split(/\s+/).filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'prefetch';
+    link.crossOrigin = '';
+    link.href = address;
+    document.head.append(link);
+  }
+}
+
+/** Resolves once the top document and its first frames have loaded. */
+export function loaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 export function installPackage(): PackageUpdates {
   const sw = typeof navigator !== 'undefined' && /^https?:$/.test(location.protocol) ? navigator.serviceWorker : undefined;
+  // Registered (and so looked for a new build, or installed the first time, fetching every file of the build) once the
+  // start has loaded: until then the first screen has the network, and the browser's own thread, to itself.
   const registration: Promise<ServiceWorkerRegistration | undefined> = sw
-    ? sw.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch(() => undefined)
+    ? loaded().then(() => sw.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' })).catch(() => undefined)
     : Promise.resolve(undefined);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;

@@ -14,6 +14,8 @@ import type { HostMessage } from './messages.ts';
 import { WindowStack } from './stack.ts';
 
 export const PUSH_MS = 300;
+/** The longest a window's page waits for the content it was opened with (see `openWin`). */
+export const PAGE_AFTER_CONTENT_MS = 2000;
 const BLANK = 'about:blank';
 
 export interface PageRecord {
@@ -82,6 +84,8 @@ export class WindowManager {
   private readonly windows = new Map<string, WindowRecord>();
   private readonly pages = new Map<HTMLIFrameElement, PageRecord>();
   private readonly loading = new Set<HTMLIFrameElement>();
+  /** What waits for a frame's document to connect. */
+  private readonly onConnect = new Map<HTMLIFrameElement, () => void>();
   private zCounter = 1;
 
   constructor(
@@ -111,7 +115,13 @@ export class WindowManager {
     return [...this.pages].filter(([, rec]) => rec.win === win).map(([el]) => el);
   }
 
-  openWin(options: WindowOptions): void {
+  /**
+   * Opens a window, or raises the open one of that name. With `pageAfterContent` a window opened with its content (a
+   * frame or a frame group) starts its own page once that content's page has connected or loaded (or after
+   * `PAGE_AFTER_CONTENT_MS`): on a start under the launch image the content is what the user waits for, and the pages
+   * of one origin share one thread.
+   */
+  openWin(options: WindowOptions, { pageAfterContent = false }: { pageAfterContent?: boolean } = {}): void {
     const before = this.topWindow();
     const existing = this.windows.get(options.name);
     this.stack.open(options.name);
@@ -133,11 +143,37 @@ export class WindowManager {
         win.groups.get(options.frameGroup.name)!.handed = true;
       }
       if (options.frame) this.openFrame(win, options.frame);
-      layer.prepend(win.page);
+      const content = options.frameGroup ? this.shownGroupFrame(win, options.frameGroup.name) : options.frame && win.frames.get(options.frame.name);
+      if (pageAfterContent && content) this.startPageAfter(win, content);
+      else layer.prepend(win.page);
       this.restack();
       animateIn(layer, options.animation);
     }
     this.notifyTop(before);
+  }
+
+  private shownGroupFrame(win: WindowRecord, name: string): HTMLIFrameElement | undefined {
+    const group = win.groups.get(name);
+    return group && group.index >= 0 ? group.frames[group.index].iframe : undefined;
+  }
+
+  private startPageAfter(win: WindowRecord, content: HTMLIFrameElement): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      clearTimeout(timer);
+      this.onConnect.delete(content);
+      if (this.windows.get(win.name) === win && !win.page.isConnected) win.layer.prepend(win.page);
+    };
+    this.onConnect.set(content, start);
+    content.addEventListener('load', start, { once: true });
+    timer = setTimeout(start, PAGE_AFTER_CONTENT_MS);
+  }
+
+  /** A frame's document connected to the host: from now on it gets the host's messages. */
+  connect(iframe: HTMLIFrameElement): void {
+    const rec = this.pages.get(iframe);
+    if (rec) rec.connected = true;
+    this.onConnect.get(iframe)?.();
   }
 
   closeWin(name: string): void {

@@ -1,5 +1,5 @@
-// The home tab's first load, started as soon as its page's script runs, before the screen is mounted: the position (when
-// it can be had without asking) and the two home requests. The screen's first `initApp` takes it over; without a quiet
+// The home tab's first load, started as soon as its page's script runs and sent before the screen is mounted (mounting
+// takes a while): the position (when it can be had without asking) and the two home requests. The screen's first `initApp` takes it over; without a quiet
 // position the screen loads as it always does.
 import type { Answer } from '../../assets/server/http.ts';
 import { $S } from '../../assets/server/api.ts';
@@ -19,7 +19,8 @@ export function homeRequests(values: Values): Promise<[Answer, Answer]> {
 
 let started: Promise<HomeLoad | null> | undefined;
 
-export function startHomeLoad(): void {
+/** Resolves once the requests have left (or it is clear that the screen loads itself): mount the screen after it. */
+export function startHomeLoad(): Promise<void> {
   started = quietPosition().then((position) => {
     if (!position) return null;
     const answers = homeRequests({ lat: position.lat, lon: position.lon });
@@ -27,6 +28,7 @@ export function startHomeLoad(): void {
     answers.catch(() => undefined);
     return { position, answers };
   });
+  return started.then(() => undefined);
 }
 
 /** The load started with the page, once: later loads (a pull, another city) are the screen's own. */

@@ -33,9 +33,9 @@ export async function nth(page: Page, path: string, count: number): Promise<Fram
 /** Starts the app again with the capture on, so that its first requests are seen too. */
 export async function restartCapturing(page: Page): Promise<SentRequest[]> {
   const sent = captureRequests(page);
-  // requests of the page being replaced do not count
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) sent.length = 0;
+  // requests of the page being replaced do not count (the app's own history entry is no new page)
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) sent.length = 0;
   });
   await page.reload();
   return sent;

@@ -1,7 +1,7 @@
 // `v-lazy="url"` on an <img>: the loading picture until the image comes near the frame's view, then the image, or the
 // error picture after the last failed attempt. The `lazy` attribute tells the state (loading, loaded, error). The view
 // is watched by an IntersectionObserver, so that no image asks for a layout of its own while a screen is drawn.
-import type { Directive } from 'vue';
+import type { ObjectDirective } from 'vue';
 
 export interface LazyImageOptions {
   loading: string;
@@ -20,7 +20,7 @@ interface Entry {
   turn: number;
 }
 
-export function lazyImage(options: LazyImageOptions): Directive<HTMLImageElement, string | null | undefined> {
+export function lazyImage(options: LazyImageOptions): ObjectDirective<HTMLImageElement, string | null | undefined> {
   const entries = new WeakMap<HTMLImageElement, Entry>();
   let observer: IntersectionObserver | undefined;
 

@@ -28,13 +28,12 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
 export const FIRST_SCREEN_META = 'kestrova-first-screen';
 
 /**
- * A first start (no package installed or being installed): the files of the first screen that the shell names are
- * fetched into the browser's cache at once, while the shell starts. Later starts find them in the browser's cache or the
- * worker answers them, and the hints would only keep either busy.
+ * A start before the package is installed (no service worker answers yet): the files of the first screen that the shell
+ * names are fetched into the browser's cache at once, while the first frames fetch their documents. Once installed, the
+ * worker answers them, and hints through it would only keep it busy.
  */
-export async function prefetchFirstScreen(): Promise<void> {
-  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  if (sw?.controller || (await sw?.getRegistration().catch(() => undefined))) return;
+export function prefetchFirstScreen(): void {
+  if (typeof navigator === 'undefined' || navigator.serviceWorker?.controller) return;
   const list = document.querySelector<HTMLMetaElement>(`meta[name="${FIRST_SCREEN_META}"]`)?.content ?? '';
   for (const address of list.split(/\s+/).filter(Boolean)) {
     const link = document.createElement('link');

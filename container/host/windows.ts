@@ -84,8 +84,6 @@ export class WindowManager {
   private readonly windows = new Map<string, WindowRecord>();
   private readonly pages = new Map<HTMLIFrameElement, PageRecord>();
   private readonly loading = new Set<HTMLIFrameElement>();
-  /** What waits for a frame's document to connect. */
-  private readonly onConnect = new Map<HTMLIFrameElement, () => void>();
   private zCounter = 1;
 
   constructor(
@@ -117,8 +115,8 @@ export class WindowManager {
 
   /**
    * Opens a window, or raises the open one of that name. With `pageAfterContent` a window opened with its content (a
-   * frame or a frame group) starts its own page once that content's page has connected or loaded (or after
-   * `PAGE_AFTER_CONTENT_MS`): on a start under the launch image the content is what the user waits for, and the pages
+   * frame or a frame group) starts its own page once that content's page has loaded (its scripts have run, so its first
+   * requests are out), or after `PAGE_AFTER_CONTENT_MS`: on a start under the launch image the content is what the user waits for, and the pages
    * of one origin share one thread.
    */
   openWin(options: WindowOptions, { pageAfterContent = false }: { pageAfterContent?: boolean } = {}): void {
@@ -161,10 +159,8 @@ export class WindowManager {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const start = () => {
       clearTimeout(timer);
-      this.onConnect.delete(content);
       if (this.windows.get(win.name) === win && !win.page.isConnected) win.layer.prepend(win.page);
     };
-    this.onConnect.set(content, start);
     content.addEventListener('load', start, { once: true });
     timer = setTimeout(start, PAGE_AFTER_CONTENT_MS);
   }
@@ -173,7 +169,6 @@ export class WindowManager {
   connect(iframe: HTMLIFrameElement): void {
     const rec = this.pages.get(iframe);
     if (rec) rec.connected = true;
-    this.onConnect.get(iframe)?.();
   }
 
   closeWin(name: string): void {

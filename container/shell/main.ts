@@ -26,4 +26,4 @@ if (window.innerWidth > SHELL_MIN_WIDTH) {
   startHost({ screen: layout.screen, facts, insets: layout.insets, inShell: false, updates, start: startWindow });
 }
 // after the first frames have started: their documents come first
-void prefetchFirstScreen();
+prefetchFirstScreen();

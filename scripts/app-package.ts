@@ -5,7 +5,6 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FIRST_SCREEN_META } from '../container/host/updates.ts';
 
 export const THEME_COLOR = '#FF500F';
 export const BACKGROUND_COLOR = '#EDEDED';
@@ -13,9 +12,6 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The top documents that name the manifest: the shell (the app's start) and the download page. */
 const MANIFEST_PAGES = ['container/shell/index.html', 'app/html/tools/tool_download.html'];
-/** The pages the app's start opens, home tab first: until the package is installed the shell fetches their files at once. */
-const FIRST_SCREEN_PAGES = ['app/html/main/tab_main01.html', 'app/index.html'];
-const SHELL_PAGE = 'container/shell/index.html';
 /** Entries that belong to other programs of the same build folder. */
 const OTHER_PROGRAMS = /^console[/\\]/;
 
@@ -104,25 +100,6 @@ function iconFontAsFile(cacheDir: string): Plugin {
   };
 }
 
-/**
- * The files of the home tab and the root window that the shell does not load itself, named in the shell. Before the
- * package is installed (a first start) the shell has them fetched into the browser's cache while it starts, instead of
- * each page asking in turn once its document is in; once installed, the service worker answers them and the list rests.
- */
-export function firstScreenList(pages: string[], shellHtml: string): string {
-  const files = new Set<string>();
-  for (const html of pages) {
-    for (const [, address] of [
-      ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
-      ...html.matchAll(/<link rel="(?:modulepreload|stylesheet)"[^>]*\shref="([^"]+)"/g),
-    ])
-      files.add(address);
-  }
-  const own = new Set([...shellHtml.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
-  const listed = [...files].filter((address) => !own.has(address));
-  return shellHtml.replace('</head>', `<meta name="${FIRST_SCREEN_META}" content="${listed.join(' ')}">\n</head>`);
-}
-
 export function appPackage(version: string): Plugin[] {
   let config: ResolvedConfig;
   let precached = new Set<string>();
@@ -196,20 +173,6 @@ export function appPackage(version: string): Plugin[] {
     },
   });
 
-  const shellList: Plugin = {
-    name: 'kestrova:first-screen-list',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const shell = bundle[SHELL_PAGE];
-        const pages = FIRST_SCREEN_PAGES.map((name) => bundle[name]).filter((item) => item?.type === 'asset');
-        if (shell?.type !== 'asset' || pages.length < FIRST_SCREEN_PAGES.length) return;
-        shell.source = firstScreenList(pages.map((page) => String(page.type === 'asset' ? page.source : '')), String(shell.source));
-      },
-    },
-  };
-
   const compressedCopies: Plugin = {
     name: 'kestrova:compressed-copies',
     apply: 'build',
@@ -223,5 +186,5 @@ export function appPackage(version: string): Plugin[] {
     },
   };
 
-  return [iconFontAsFile(resolve('node_modules/.cache/kestrova')), manifestPlugin, shellList, ...serviceWorker, compressedCopies];
+  return [iconFontAsFile(resolve('node_modules/.cache/kestrova')), manifestPlugin, ...serviceWorker, compressedCopies];
 }

@@ -24,26 +24,6 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
   return Promise.race([work, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
 }
 
-/** The shell's list of the first screen's files (put in by the build). */
-export const FIRST_SCREEN_META = 'kestrova-first-screen';
-
-/**
- * A start before the package is installed (no service worker answers yet): the files of the first screen that the shell
- * names are fetched into the browser's cache at once, while the first frames fetch their documents. Once installed, the
- * worker answers them, and hints through it would only keep it busy.
- */
-export function prefetchFirstScreen(): void {
-  if (typeof navigator === 'undefined' || navigator.serviceWorker?.controller) return;
-  const list = document.querySelector<HTMLMetaElement>(`meta[name="${FIRST_SCREEN_META}"]`)?.content ?? '';
-  for (const address of list.split(/\s+/).filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'prefetch';
-    link.crossOrigin = '';
-    link.href = address;
-    document.head.append(link);
-  }
-}
-
 /** Resolves once the top document and its first frames have loaded. */
 export function loaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();

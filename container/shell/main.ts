@@ -3,7 +3,7 @@ import { parseFacts } from '../host/facts.ts';
 import { startHost } from '../host/index.ts';
 import { fullScreen } from './full-screen.ts';
 import { buildShell, SHELL_MIN_WIDTH } from './shell.ts';
-import { installPackage, prefetchFirstScreen } from '../host/updates.ts';
+import { installPackage } from '../host/updates.ts';
 import { startWindow } from '../../app/start.ts';
 
 const query = new URLSearchParams(location.search);
@@ -25,5 +25,3 @@ if (window.innerWidth > SHELL_MIN_WIDTH) {
   const layout = fullScreen(document.body);
   startHost({ screen: layout.screen, facts, insets: layout.insets, inShell: false, updates, start: startWindow });
 }
-// after the first frames have started: their documents come first
-prefetchFirstScreen();

@@ -24,10 +24,16 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
   return Promise.race([work, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
 }
 
-/** Resolves once the top document and its first frames have loaded. */
+/**
+ * Resolves once the top document and its first frames have loaded, on a task of its own: what the first frames have
+ * queued by then (the answers to their first requests) goes first.
+ */
 export function loaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  return new Promise((resolve) => {
+    const after = () => setTimeout(resolve);
+    if (document.readyState === 'complete') after();
+    else window.addEventListener('load', after, { once: true });
+  });
 }
 
 export function installPackage(): PackageUpdates {

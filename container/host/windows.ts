@@ -161,7 +161,8 @@ export class WindowManager {
       clearTimeout(timer);
       if (this.windows.get(win.name) === win && !win.page.isConnected) win.layer.prepend(win.page);
     };
-    content.addEventListener('load', start, { once: true });
+    // on a task of its own: what the content has queued by then (the answers to its first requests) goes first
+    content.addEventListener('load', () => setTimeout(start), { once: true });
     timer = setTimeout(start, PAGE_AFTER_CONTENT_MS);
   }
 

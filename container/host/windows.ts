@@ -116,8 +116,8 @@ export class WindowManager {
   /**
    * Opens a window, or raises the open one of that name. With `pageAfterContent` a window opened with its content (a
    * frame or a frame group) starts its own page once that content's page has loaded (its scripts have run, so its first
-   * requests are out), or after `PAGE_AFTER_CONTENT_MS`: on a start under the launch image the content is what the user waits for, and the pages
-   * of one origin share one thread.
+   * requests are out), or after `PAGE_AFTER_CONTENT_MS`: on a start under the launch image the content is what the user
+   * waits for, and the pages of one origin share one thread.
    */
   openWin(options: WindowOptions, { pageAfterContent = false }: { pageAfterContent?: boolean } = {}): void {
     const before = this.topWindow();
@@ -134,8 +134,8 @@ export class WindowManager {
       win.page = this.createPage(win, '', options.url, options.pageParam, options.bgColor, options.bounces);
       win.page.classList.add('kv-window-page');
       this.windows.set(options.name, win);
-      // What the window's page will open at once loads first (the page itself, a frame of the window, starts loading
-      // when it joins the window below them): it is the content the user waits for.
+      // What the window's page will open at once loads first, as it is the content the user waits for: the page's own
+      // frame starts loading only when it joins the layer, below them.
       if (options.frameGroup) {
         this.openFrameGroup(win, options.frameGroup);
         win.groups.get(options.frameGroup.name)!.handed = true;

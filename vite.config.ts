@@ -107,8 +107,11 @@ const client: UserConfig = {
             { name: 'client', test: SHARED_CLIENT_MODULES },
             // The framework with its component helper, as every page shares it.
             { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|rolldown[\\/:]runtime/ },
-            // What the shell, the pages and the download page share of the container.
-            { name: 'container', test: /[\\/]container[\\/](version\.ts|host[\\/](files|updates)\.ts)$/ },
+            // What the shell, the pages and the download page share of the container, and the app's start it opens.
+            {
+              name: 'container',
+              test: /[\\/]container[\\/](version\.ts|host[\\/](files|updates)\.ts|page[\\/]storage\.ts)$|[\\/]app[\\/](start|assets[\\/]utils[\\/]stateKeys)\.ts$/,
+            },
           ],
         },
       },

@@ -44,6 +44,11 @@ export interface WindowOptions {
    * own openFrame of the same frame then only places it (and takes its parameters), without loading it again.
    */
   frame?: FrameOptions;
+  /**
+   * A frame group the window's page will open at once: its shown frame loads beside the page. The page's own
+   * openFrameGroup of the same name then takes it over as it stands (placed anew, its parameters taken), without reloading.
+   */
+  frameGroup?: FrameGroupOptions;
 }
 
 export interface FrameOptions {

@@ -12,9 +12,6 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The top documents that name the manifest: the shell (the app's start) and the download page. */
 const MANIFEST_PAGES = ['container/shell/index.html', 'app/html/tools/tool_download.html'];
-/** The pages the app's start opens in turn, root window and home tab: the shell asks for their files at once. */
-const FIRST_SCREEN_PAGES = ['app/index.html', 'app/html/main/tab_main01.html'];
-const SHELL_PAGE = 'container/shell/index.html';
 /** Entries that belong to other programs of the same build folder. */
 const OTHER_PROGRAMS = /^console[/\\]/;
 
@@ -103,24 +100,6 @@ function iconFontAsFile(cacheDir: string): Plugin {
   };
 }
 
-/**
- * Hints for the files of the root window and the home tab, put into the shell: a cold start then fetches them while the
- * shell starts, instead of one document after the other. Only fetched into the cache: the pages themselves run them.
- */
-export function firstScreenHints(pages: string[], shellHtml: string): string {
-  const hints = new Set<string>();
-  for (const html of pages) {
-    const files = [
-      ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
-      ...html.matchAll(/<link rel="(?:modulepreload|stylesheet)"[^>]*\shref="([^"]+)"/g),
-    ];
-    for (const [, address] of files) hints.add(`<link rel="prefetch" crossorigin href="${address}">`);
-  }
-  const own = new Set([...shellHtml.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
-  const added = [...hints].filter((hint) => !own.has(/href="([^"]+)"/.exec(hint)![1]));
-  return shellHtml.replace('</head>', `${added.join('\n')}\n</head>`);
-}
-
 export function appPackage(version: string): Plugin[] {
   let config: ResolvedConfig;
   let precached = new Set<string>();
@@ -194,23 +173,6 @@ export function appPackage(version: string): Plugin[] {
     },
   });
 
-  const shellHints: Plugin = {
-    name: 'kestrova:first-screen-hints',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const shell = bundle[SHELL_PAGE];
-        const pages = FIRST_SCREEN_PAGES.map((name) => bundle[name]).filter((item) => item?.type === 'asset');
-        if (shell?.type !== 'asset' || pages.length < FIRST_SCREEN_PAGES.length) return;
-        shell.source = firstScreenHints(
-          pages.map((page) => String(page.type === 'asset' ? page.source : '')),
-          String(shell.source),
-        );
-      },
-    },
-  };
-
   const compressedCopies: Plugin = {
     name: 'kestrova:compressed-copies',
     apply: 'build',
@@ -224,5 +186,5 @@ export function appPackage(version: string): Plugin[] {
     },
   };
 
-  return [iconFontAsFile(resolve('node_modules/.cache/kestrova')), manifestPlugin, shellHints, ...serviceWorker, compressedCopies];
+  return [iconFontAsFile(resolve('node_modules/.cache/kestrova')), manifestPlugin, ...serviceWorker, compressedCopies];
 }

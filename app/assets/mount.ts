@@ -1,12 +1,13 @@
 // Starts one screen: connects the page to the container, installs lazy pictures, mounts the SFC on #app.
 import { createApp, type Component } from 'vue';
-import { Lazyload, setDialogDefaultOptions } from 'vant';
+import { setDialogDefaultOptions } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import loadingGif from '../image/common/loading.gif';
 import emptyPng from '../image/common/empty.png';
 import './css/base.css';
 import { platform } from './utils/platform.ts';
+import { lazyImage } from './utils/lazyImages.ts';
 
 // Escape is the container's back key: it must not also answer a dialog of the page.
 setDialogDefaultOptions({ keyboardEnabled: false });
@@ -21,6 +22,6 @@ export function mountScreen(screen: Component): void {
     return;
   }
   const app = createApp(screen);
-  app.use(Lazyload, { loading: loadingGif, error: emptyPng, attempt: 2 });
+  app.directive('lazy', lazyImage({ loading: loadingGif, error: emptyPng, attempt: 2 }));
   app.mount('#app');
 }

@@ -1,5 +1,5 @@
 // The host: runs in the top document, owns every window and frame, and answers the pages' runtime.
-import type { SafeArea } from '../contract.ts';
+import type { SafeArea, StorageService, WindowOptions } from '../contract.ts';
 import type { Caller, DeviceSnapshot, HostBridge } from './bridge.ts';
 import { Album } from './album.ts';
 import { AppLauncher } from './apps.ts';
@@ -12,9 +12,10 @@ import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
 import { shareWebpage } from './share.ts';
 import { ROOT_WINDOW } from './stack.ts';
-import type { PackageUpdates } from './updates.ts';
+import { loaded, type PackageUpdates } from './updates.ts';
 import { CLIENT_VERSION, olderThan } from '../version.ts';
 import { WindowManager, type WindowRecord } from './windows.ts';
+import { createStorage } from '../page/storage.ts';
 import './host.css';
 
 export const UPDATE_REQUIRED_TEXT = '发现新版本，请更新';
@@ -31,6 +32,11 @@ export interface HostOptions {
   updates?: PackageUpdates;
   /** The status bar's text style changed. */
   onStatusBarStyle?(style: 'dark' | 'light'): void;
+  /**
+   * The app's start: the root window the host opens first, and what it is handed to load beside its page. Without it the
+   * root window opens the app's index page alone.
+   */
+  start?(device: DeviceSnapshot, storage: StorageService): Omit<WindowOptions, 'name'>;
 }
 
 export interface Host {
@@ -68,6 +74,7 @@ export function startHost(options: HostOptions): Host {
     attach(el) {
       const rec = caller(el);
       rec.listensBack = false;
+      windows.connect(el as HTMLIFrameElement);
       return {
         pageParam: structuredClone(rec.pageParam),
         winName: rec.win.name,
@@ -158,10 +165,13 @@ export function startHost(options: HostOptions): Host {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') bridge.pressBack();
   });
-  if (!options.inShell) keepBackInApp(bridge);
-  overlays.showLaunchImage();
+  if (!options.inShell) void keepBackInApp(bridge);
   keyboard.listen();
-  windows.openWin({ name: ROOT_WINDOW, url: 'index' });
+  const start = options.start?.(bridge.device(), createStorage(localStorage)) ?? { url: 'index' };
+  // under the launch image the tabs the root window was handed load first; its own page follows
+  windows.openWin({ ...start, name: ROOT_WINDOW }, { pageAfterContent: true });
+  // After the windows are placed: laying out the launch image's text is slow on a cold start, and waits for a paint.
+  overlays.showLaunchImage();
   return { bridge, windows, files, overlays, album, launches };
 }
 
@@ -178,8 +188,12 @@ function position(facts: DeviceFacts, inShell: boolean): Promise<Position> {
   });
 }
 
-/** On a phone browser the system's back leaves the page; here it presses the app's back key instead. */
-function keepBackInApp(bridge: HostBridge): void {
+/**
+ * On a phone browser the system's back leaves the page; here it presses the app's back key instead. The history entry
+ * that catches it is added once the start has loaded: adding it keeps the browser busy at a moment the first frames wait on it.
+ */
+async function keepBackInApp(bridge: HostBridge): Promise<void> {
+  await loaded();
   const guard = { kestrovaBack: true };
   history.pushState(guard, '');
   window.addEventListener('popstate', () => {

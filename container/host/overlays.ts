@@ -42,6 +42,8 @@ export interface DialogButton<T> {
 export class Overlays {
   private progress?: HTMLElement;
   private launch?: HTMLElement;
+  /** A progress asked for under the launch image, drawn if still wanted when the launch image goes. */
+  private progressLater?: ProgressOptions;
   private loadingMark?: HTMLElement;
   private loadingFrames = 0;
   private readonly toasts: HTMLElement;
@@ -56,6 +58,11 @@ export class Overlays {
 
   showProgress(options: ProgressOptions): void {
     this.hideProgress();
+    // nobody could see it (and drawing its text is slow on a cold start, while the first screen loads)
+    if (this.launch) {
+      this.progressLater = options;
+      return;
+    }
     const layer = el('div', `kv-progress${options.modal ? ' kv-progress-modal' : ''}`);
     const box = el('div', 'kv-progress-box');
     box.setAttribute('role', 'progressbar');
@@ -69,6 +76,7 @@ export class Overlays {
   }
 
   hideProgress(): void {
+    this.progressLater = undefined;
     this.progress?.remove();
     this.progress = undefined;
   }
@@ -127,6 +135,7 @@ export class Overlays {
     const node = this.launch;
     if (!node) return;
     this.launch = undefined;
+    if (this.progressLater) this.showProgress(this.progressLater);
     node.style.pointerEvents = 'none';
     if (fadeMs > 0) {
       node.animate([{ opacity: 1 }, { opacity: 0 }], { duration: fadeMs, fill: 'forwards' });

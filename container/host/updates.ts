@@ -24,10 +24,24 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
   return Promise.race([work, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
 }
 
+/**
+ * Resolves once the top document and its first frames have loaded, on a task of its own: what the first frames have
+ * queued by then (the answers to their first requests) goes first.
+ */
+export function loaded(): Promise<void> {
+  return new Promise((resolve) => {
+    const after = () => setTimeout(resolve);
+    if (document.readyState === 'complete') after();
+    else window.addEventListener('load', after, { once: true });
+  });
+}
+
 export function installPackage(): PackageUpdates {
   const sw = typeof navigator !== 'undefined' && /^https?:$/.test(location.protocol) ? navigator.serviceWorker : undefined;
+  // Registered (and so looked for a new build, or installed the first time, fetching every file of the build) once the
+  // start has loaded: until then the first screen has the network, and the browser's own thread, to itself.
   const registration: Promise<ServiceWorkerRegistration | undefined> = sw
-    ? sw.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch(() => undefined)
+    ? loaded().then(() => sw.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' })).catch(() => undefined)
     : Promise.resolve(undefined);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;

@@ -14,6 +14,8 @@ import type { HostMessage } from './messages.ts';
 import { WindowStack } from './stack.ts';
 
 export const PUSH_MS = 300;
+/** The longest a window's page waits for the content it was opened with (see `openWin`). */
+export const PAGE_AFTER_CONTENT_MS = 2000;
 const BLANK = 'about:blank';
 
 export interface PageRecord {
@@ -22,6 +24,12 @@ export interface PageRecord {
   pageParam: PageParam;
   bounces: boolean;
   listensBack: boolean;
+  /**
+   * The frame's document has connected to the host. Until then it gets no messages: nothing in it listens yet, and a
+   * message to a frame still on its first, empty document would settle that document's window, which the page then
+   * takes over, so that the tools that instrument new documents miss the page.
+   */
+  connected: boolean;
   /** Set while the frame shows the container's error screen: the address that failed to load. */
   failedAddress?: string;
 }
@@ -36,6 +44,8 @@ interface GroupRecord {
   el: HTMLDivElement;
   frames: GroupFrame[];
   index: number;
+  /** Opened with its window, not yet taken over by the window's page. */
+  handed: boolean;
 }
 
 export interface WindowRecord {
@@ -94,16 +104,22 @@ export class WindowManager {
     return top === undefined ? undefined : this.windows.get(top);
   }
 
-  /** Every live page: windows' own pages, their frames and the loaded frames of their groups. */
+  /** Every live page: the connected documents of windows' own pages, their frames and the loaded frames of their groups. */
   livePages(): HTMLIFrameElement[] {
-    return [...this.pages.keys()];
+    return [...this.pages].filter(([, rec]) => rec.connected).map(([el]) => el);
   }
 
   pagesOf(win: WindowRecord): HTMLIFrameElement[] {
     return [...this.pages].filter(([, rec]) => rec.win === win).map(([el]) => el);
   }
 
-  openWin(options: WindowOptions): void {
+  /**
+   * Opens a window, or raises the open one of that name. With `pageAfterContent` a window opened with its content (a
+   * frame or a frame group) starts its own page once that content's page has loaded (its scripts have run, so its first
+   * requests are out), or after `PAGE_AFTER_CONTENT_MS`: on a start under the launch image the content is what the user
+   * waits for, and the pages of one origin share one thread.
+   */
+  openWin(options: WindowOptions, { pageAfterContent = false }: { pageAfterContent?: boolean } = {}): void {
     const before = this.topWindow();
     const existing = this.windows.get(options.name);
     this.stack.open(options.name);
@@ -117,24 +133,43 @@ export class WindowManager {
       const win: WindowRecord = { name: options.name, layer, page: undefined!, frames: new Map(), groups: new Map() };
       win.page = this.createPage(win, '', options.url, options.pageParam, options.bgColor, options.bounces);
       win.page.classList.add('kv-window-page');
-      layer.append(win.page);
       this.windows.set(options.name, win);
-      if (options.frame) this.openHandedFrame(win, options.frame);
+      // What the window's page will open at once loads first, as it is the content the user waits for: the page's own
+      // frame starts loading only when it joins the layer, below them.
+      if (options.frameGroup) {
+        this.openFrameGroup(win, options.frameGroup);
+        win.groups.get(options.frameGroup.name)!.handed = true;
+      }
+      if (options.frame) this.openFrame(win, options.frame);
+      const content = options.frameGroup ? this.shownGroupFrame(win, options.frameGroup.name) : options.frame && win.frames.get(options.frame.name);
+      if (pageAfterContent && content) this.startPageAfter(win, content);
+      else layer.prepend(win.page);
       this.restack();
       animateIn(layer, options.animation);
     }
     this.notifyTop(before);
   }
 
-  /**
-   * The frame a window was opened with starts loading on the next task, beside the window's own page rather than after
-   * it; a frame inserted in the same task as its new window is missed by the tools that instrument new documents. By
-   * then the window may be closed, or its page may have opened the frame itself.
-   */
-  private openHandedFrame(win: WindowRecord, frame: FrameOptions): void {
-    setTimeout(() => {
-      if (this.windows.get(win.name) === win && !win.frames.has(frame.name)) this.openFrame(win, frame);
-    });
+  private shownGroupFrame(win: WindowRecord, name: string): HTMLIFrameElement | undefined {
+    const group = win.groups.get(name);
+    return group && group.index >= 0 ? group.frames[group.index].iframe : undefined;
+  }
+
+  private startPageAfter(win: WindowRecord, content: HTMLIFrameElement): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      clearTimeout(timer);
+      if (this.windows.get(win.name) === win && !win.page.isConnected) win.layer.prepend(win.page);
+    };
+    // on a task of its own: what the content has queued by then (the answers to its first requests) goes first
+    content.addEventListener('load', () => setTimeout(start), { once: true });
+    timer = setTimeout(start, PAGE_AFTER_CONTENT_MS);
+  }
+
+  /** A frame's document connected to the host: from now on it gets the host's messages. */
+  connect(iframe: HTMLIFrameElement): void {
+    const rec = this.pages.get(iframe);
+    if (rec) rec.connected = true;
   }
 
   closeWin(name: string): void {
@@ -159,7 +194,7 @@ export class WindowManager {
       if (options.pageParam !== undefined) rec.pageParam = cloneParam(options.pageParam);
       const address = new URL(pageAddress(options.url), location.href).href;
       loads = iframe.src !== address;
-      if (loads) iframe.src = address;
+      if (loads) this.navigate(iframe, address);
       iframe.hidden = false;
     } else {
       iframe = this.createPage(win, options.name, options.url, options.pageParam, options.bgColor, options.bounces);
@@ -211,6 +246,11 @@ export class WindowManager {
   }
 
   openFrameGroup(win: WindowRecord, options: FrameGroupOptions): void {
+    const handed = win.groups.get(options.name);
+    if (handed?.handed) {
+      this.takeOverGroup(win, handed, options);
+      return;
+    }
     this.closeFrameGroup(win, options.name);
     const el = document.createElement('div');
     el.className = 'kv-frame-group';
@@ -224,8 +264,35 @@ export class WindowManager {
       el,
       frames: options.frames.map((f) => ({ options: f })),
       index: -1,
+      handed: false,
     };
     win.groups.set(options.name, group);
+    if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
+    this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
+    this.hooks.laidOut();
+  }
+
+  /**
+   * The page opens the group its window was handed: the group keeps the frames already loaded (a frame the page names
+   * with the same address keeps its document and takes the page's parameters), and is placed and shown as the page asks.
+   */
+  private takeOverGroup(win: WindowRecord, group: GroupRecord, options: FrameGroupOptions): void {
+    const loaded = new Map(group.frames.filter((f) => f.iframe).map((f) => [f.options.name, f.iframe!]));
+    group.handed = false;
+    group.frames = options.frames.map((o) => {
+      const iframe = loaded.get(o.name);
+      if (!iframe || iframe.src !== new URL(pageAddress(o.url), location.href).href) return { options: o };
+      loaded.delete(o.name);
+      this.pages.get(iframe)!.pageParam = cloneParam(o.pageParam);
+      return { options: o, iframe };
+    });
+    for (const iframe of loaded.values()) {
+      this.forget(iframe);
+      discard(iframe);
+    }
+    group.el.style.background = options.background ?? '';
+    place(group.el, this.resolveRect(options.rect));
+    this.raise(group.el);
     if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
     this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
     this.hooks.laidOut();
@@ -300,6 +367,7 @@ export class WindowManager {
       pageParam: cloneParam(pageParam),
       bounces: bounces ?? false,
       listensBack: false,
+      connected: false,
     });
     iframe.title = frameName || win.name;
     iframe.addEventListener('load', () => this.pageLoaded(iframe));
@@ -318,7 +386,7 @@ export class WindowManager {
     if (!showingError && pageFailed(iframe)) {
       rec.failedAddress = iframe.src;
       rec.listensBack = false;
-      iframe.src = BLANK;
+      this.navigate(iframe, BLANK);
       return;
     }
     if (!showingError) rec.failedAddress = undefined;
@@ -341,6 +409,13 @@ export class WindowManager {
     if (!rec?.failedAddress) return;
     const address = rec.failedAddress;
     rec.failedAddress = undefined;
+    this.navigate(iframe, address);
+  }
+
+  /** A frame given another document: the new one connects anew. */
+  private navigate(iframe: HTMLIFrameElement, address: string): void {
+    const rec = this.pages.get(iframe);
+    if (rec) rec.connected = false;
     iframe.src = address;
   }
 
@@ -392,7 +467,7 @@ export class WindowManager {
   }
 
   post(win: WindowRecord, message: HostMessage): void {
-    for (const el of this.pagesOf(win)) el.contentWindow?.postMessage(message, location.origin);
+    for (const el of this.pagesOf(win)) if (this.pages.get(el)?.connected) el.contentWindow?.postMessage(message, location.origin);
   }
 }
 

@@ -162,6 +162,35 @@ describe('windows and frames', () => {
     await expect.poll(() => page.frames().map((f) => f.name())).toEqual(['', 'root']);
   });
 
+  test('a window handed its frame group loads the shown frame; the page opening that group takes it over', async ({ browser, server }) => {
+    const { page, root } = await phone(browser, server);
+    const group = (y: number) => ({
+      name: 'g',
+      rect: { y },
+      index: 0,
+      frames: [
+        { name: 'g0', url: 'html/t/b', pageParam: { p: 1 } },
+        { name: 'g1', url: 'html/t/list' },
+      ],
+    });
+    await root.evaluate((g) => window.kv.windows.openWin({ name: 'w2', url: 'html/t/a', frameGroup: g }), group(50));
+    const [w2, g0] = [await named(page, 'w2'), await named(page, 'g0')];
+    expect(await g0.evaluate(() => ({ ...window.kv.page }))).toMatchObject({ winName: 'w2', frameName: 'g0', pageParam: { p: 1 } });
+    expect(page.frame({ name: 'g1' })).toBeNull();
+    await g0.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+    // the window's page opens the same group: it is placed anew, its shown frame keeps its document
+    await w2.evaluate((g) => window.kv.frameGroups.openFrameGroup(g), group(60));
+    expect((await (await g0.frameElement()).boundingBox())?.y).toBe(60);
+    expect(await g0.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(1);
+    await w2.evaluate(() => window.kv.frameGroups.setFrameGroupIndex({ name: 'g', index: 1 }));
+    await named(page, 'g1');
+    // taken over once: opening it again starts it afresh
+    await w2.evaluate((g) => window.kv.frameGroups.openFrameGroup(g), group(60));
+    await expect.poll(() => page.frame({ name: 'g1' })).toBeNull();
+    const fresh = await named(page, 'g0');
+    expect(await fresh.evaluate(() => (window as unknown as { mark?: number }).mark)).toBeUndefined();
+  });
+
   test('lays frames by rectangle and loads group frames when first shown', async ({ browser, server }) => {
     const { page, root } = await phone(browser, server);
     await root.evaluate(() => window.kv.frames.openFrame({ name: 'f1', url: 'html/t/b', rect: { x: 0, y: 100, h: 200 }, pageParam: { p: 1 } }));

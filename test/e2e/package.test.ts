@@ -77,9 +77,10 @@ describe('the installed package', () => {
 
     await server.stop();
     await page.reload();
+    // the home tab starts with the app, under the launch image, and its failed first load says so there
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain(FALLBACK);
     const root = await RootWindow.of(page);
     await expect.poll(() => root.tab('首页').getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
-    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain(FALLBACK);
     const projects = await openTab(page, '项目', 'html/main/tab_main02');
     await expect.poll(() => projects.getByText('区域').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const my = await openTab(page, '我的', 'html/main/tab_main05');

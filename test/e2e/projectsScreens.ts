@@ -32,18 +32,17 @@ export async function nth(page: Page, path: string, count: number): Promise<Fram
 
 /** Starts the app again with the capture on, so that its first requests are seen too. */
 export async function restartCapturing(page: Page): Promise<SentRequest[]> {
-  const sent = captureRequests(page);
-  // requests of the page being replaced do not count
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) sent.length = 0;
-  });
+  // requests of the page being replaced (from its frames, until the new page is in) do not count
+  const replaced = new Set(page.frames().filter((f) => f !== page.mainFrame()));
+  const sent = captureRequests(page, (frame) => !replaced.has(frame));
   await page.reload();
   return sent;
 }
 
-export function captureRequests(page: Page): SentRequest[] {
+export function captureRequests(page: Page, counts: (frame: Frame) => boolean = () => true): SentRequest[] {
   const sent: SentRequest[] = [];
   page.on('request', (request) => {
+    if (!counts(request.frame())) return;
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/api/')) return;
     let body: Record<string, unknown> | null = null;

@@ -55,7 +55,7 @@ describe('privacy consent', () => {
     await login.answerDialog('不同意');
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(0);
     await expect.poll(() => login.dialog().count()).toBe(0);
-    expect(await login.consent.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => login.consent.getAttribute('aria-checked')).toBe('false');
     await login.mobile.fill(DEMO_AGENT.mobile);
     await login.password.fill(DEMO_AGENT.password);
     const requests: string[] = [];
@@ -65,7 +65,8 @@ describe('privacy consent', () => {
     expect(requests).toEqual([]);
     await login.answerDialog('同意');
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(1);
-    expect(await login.consent.getAttribute('aria-checked')).toBe('true');
+    // the box follows the stored answer through the bus, a moment after the write
+    await expect.poll(() => login.consent.getAttribute('aria-checked')).toBe('true');
     await login.consent.click();
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(0);
     await expect.poll(() => login.consent.getAttribute('aria-checked')).toBe('false');

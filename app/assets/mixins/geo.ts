@@ -39,6 +39,23 @@ export function staticMapUrl(lon: number, lat: number): string {
   return `${STATIC_MAP_ORIGIN}/staticimage?width=375&height=180&center=${at}&zoom=13&scale=2&markers=${at}`;
 }
 
+/**
+ * One position fix without asking anything: null unless the location permission is granted and location services are on,
+ * or when the fix fails (the screen's own `initLocation` then asks and says why).
+ */
+export async function quietPosition(): Promise<Position | null> {
+  try {
+    if (!platform().permissions.hasPermission({ list: ['location'] })[0]?.granted) return null;
+    const map = platform().map();
+    if (platform().device.systemType === 'ios' && !(await map.initMapSDK())?.status) return null;
+    if (!(await map.getLocationServices())?.enable) return null;
+    const fix = await map.getLocation({ accuracy: '100m', autoStop: true, filter: 1 });
+    return typeof fix?.lon === 'number' && typeof fix.lat === 'number' ? { lon: fix.lon, lat: fix.lat } : null;
+  } catch {
+    return null;
+  }
+}
+
 export default defineComponent({
   data() {
     return { longitude: 0, latitude: 0 };

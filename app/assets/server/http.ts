@@ -4,7 +4,7 @@ import { platform } from '../utils/platform.ts';
 import { sendEvt } from '../utils/api.ts';
 import { addParams, getApiDomain, isEmpty } from '../utils/tool.ts';
 import { log, safeJson } from '../utils/logger.ts';
-import { getCity, getToken } from '../utils/userState.ts';
+import { getCity, getToken, updateToken } from '../utils/userState.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -82,6 +82,8 @@ export function settle(body: unknown, failure: HttpFailure | undefined): Promise
   if (status === 200 && !failed) return Promise.resolve(body);
   if (status === 401) {
     try {
+      // gone at once, so that a root window not yet listening finds no token when it comes up
+      updateToken(null);
       sendEvt('USER_LOG_OUT', { tokenRefused: true });
     } catch {
       // signing out is best effort

@@ -2,16 +2,11 @@
 import { platform } from './platform.ts';
 import { sendEvt } from './api.ts';
 import { isEmpty } from './tool.ts';
+import { hasToken, STATE_KEYS } from './stateKeys.ts';
 
 export type AnyRecord = Record<string, unknown>;
 
-export const STATE_KEYS = {
-  userInfo: 'userInfo',
-  token: 'TOKEN',
-  city: 'CITY',
-  company: 'COMPANY',
-  privacy: 'HAS_AGREEN_PRIVACY',
-} as const;
+export { STATE_KEYS };
 
 export const STATE_EVENTS = {
   userInfo: 'UPDATE_USER_INFO',
@@ -44,7 +39,7 @@ export function getUserInfo(): AnyRecord {
 /** "Bearer <token>" when a non-empty token is stored. */
 export function getToken(): string | undefined {
   const token = read(STATE_KEYS.token);
-  return typeof token === 'string' && token.trim() ? `Bearer ${token}` : undefined;
+  return hasToken(token) ? `Bearer ${token}` : undefined;
 }
 
 export function getCity(): AnyRecord {

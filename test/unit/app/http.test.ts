@@ -54,6 +54,8 @@ describe('$H answer mapping', () => {
     expect(logOuts).toHaveLength(logouts);
     // the login opened by this sign-out says why
     for (const e of logOuts) expect(e.extra).toEqual({ tokenRefused: true });
+    // a refused token is gone at once, also for a root window that was not listening yet
+    expect(fake.storage.getItem('TOKEN')).toBe(logouts ? undefined : 'tok-123');
   });
 });
 

@@ -43,7 +43,7 @@ function windowRecord(name: string): WindowRecord {
       ['header', placed(0, 50) as unknown as HTMLIFrameElement],
       ['footer', placed(744, 100) as unknown as HTMLIFrameElement],
     ]),
-    groups: new Map([['tabs', { name: 'tabs', el: groupEl as HTMLDivElement, frames: [], index: 0 }]]),
+    groups: new Map([['tabs', { name: 'tabs', el: groupEl as HTMLDivElement, frames: [], index: 0, handed: false }]]),
   };
 }
 

@@ -81,6 +81,15 @@ export function card(ctx: RequestContext, row: CardRow, from: Position | null): 
   };
 }
 
+/**
+ * The filtered columns hold whole numbers: a bound with a fraction becomes the whole number it admits (a lower bound rounds
+ * up, an upper one down), so that PostgreSQL, which takes the parameter as the column's integer type, matches as SQLite does.
+ */
+function wholeBound(condition: string, v: number | null | undefined): number | null | undefined {
+  if (typeof v !== 'number' || Number.isInteger(v)) return v;
+  return condition.includes('>=') ? Math.ceil(v) : condition.includes('<=') ? Math.floor(v) : v;
+}
+
 /** The city's projects that agents see: hidden ones leave every list and search at once. */
 function baseQuery(ctx: AppContext, cityId: number): ProjectQuery {
   return ctx.db.selectFrom('projects as p').where('p.city_id', '=', cityId).where('p.hidden', '=', 0) as unknown as ProjectQuery;
@@ -179,8 +188,8 @@ function filterShape(cityId: number, f: ProjectFilter): FilterShape {
   let shape = '';
   const values: Value[] = [cityId];
   const tests: FilterShape['tests'] = [];
-  for (const [letter, , test, value] of FILTERS) {
-    const v = value(f);
+  for (const [letter, condition, test, value] of FILTERS) {
+    const v = wholeBound(condition, value(f));
     if (typeof v === 'number') {
       shape += letter;
       values.push(v);

@@ -113,6 +113,18 @@ describe('project list', () => {
     expect(both).toBeLessThanOrEqual(fund.countData);
   });
 
+  test('a bound with a fraction admits the whole numbers inside it, held or searched by words', async () => {
+    for (const words of ['', `&keywords=${encodeURIComponent('区')}`]) {
+      const count = async (query: string) => {
+        const res = await list(`cityId=1&size=1${words}&${query}`);
+        expect(res.status, query).toBe(200);
+        return res.data.countData;
+      };
+      expect(await count('priceLow=20000.5&priceHigh=60000.5')).toBe(await count('priceLow=20001&priceHigh=60000'));
+      expect(await count('sizeLow=89.5&sizeHigh=120.5&amountLow=1.5')).toBe(await count('sizeLow=90&sizeHigh=120&amountLow=2'));
+    }
+  });
+
   test('area filter and keywords over name, address and district', async () => {
     const areas = (await t.get('/api/mobile/project/getCondition?cityId=1', token)).data.areaList;
     const nanshan = areas.find((a: any) => a.label === '南山区');

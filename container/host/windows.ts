@@ -247,36 +247,31 @@ export class WindowManager {
 
   openFrameGroup(win: WindowRecord, options: FrameGroupOptions): void {
     const handed = win.groups.get(options.name);
-    if (handed?.handed) {
-      this.takeOverGroup(win, handed, options);
-      return;
-    }
+    const group = handed?.handed ? this.takeOverGroup(handed, options) : this.createGroup(win, options);
+    group.el.style.background = options.background ?? '';
+    place(group.el, this.resolveRect(options.rect));
+    this.raise(group.el);
+    if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
+    this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
+    this.hooks.laidOut();
+  }
+
+  private createGroup(win: WindowRecord, options: FrameGroupOptions): GroupRecord {
     this.closeFrameGroup(win, options.name);
     const el = document.createElement('div');
     el.className = 'kv-frame-group';
     el.dataset.group = options.name;
-    if (options.background) el.style.background = options.background;
-    place(el, this.resolveRect(options.rect));
-    this.raise(el);
     win.layer.append(el);
-    const group: GroupRecord = {
-      name: options.name,
-      el,
-      frames: options.frames.map((f) => ({ options: f })),
-      index: -1,
-      handed: false,
-    };
+    const group: GroupRecord = { name: options.name, el, frames: options.frames.map((f) => ({ options: f })), index: -1, handed: false };
     win.groups.set(options.name, group);
-    if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
-    this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
-    this.hooks.laidOut();
+    return group;
   }
 
   /**
    * The page opens the group its window was handed: the group keeps the frames already loaded (a frame the page names
    * with the same address keeps its document and takes the page's parameters), and is placed and shown as the page asks.
    */
-  private takeOverGroup(win: WindowRecord, group: GroupRecord, options: FrameGroupOptions): void {
+  private takeOverGroup(group: GroupRecord, options: FrameGroupOptions): GroupRecord {
     const loaded = new Map(group.frames.filter((f) => f.iframe).map((f) => [f.options.name, f.iframe!]));
     group.handed = false;
     group.frames = options.frames.map((o) => {
@@ -290,12 +285,7 @@ export class WindowManager {
       this.forget(iframe);
       discard(iframe);
     }
-    group.el.style.background = options.background ?? '';
-    place(group.el, this.resolveRect(options.rect));
-    this.raise(group.el);
-    if (options.preload) group.frames.forEach((_, i) => this.loadGroupFrame(win, group, i));
-    this.showGroupFrame(win, group, clampIndex(options.index ?? 0, group.frames.length));
-    this.hooks.laidOut();
+    return group;
   }
 
   setFrameGroupIndex(win: WindowRecord, name: string, index: number): void {

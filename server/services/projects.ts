@@ -1,7 +1,7 @@
 // Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { AppContext, RequestContext } from '../context.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, ProjectTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } from '../format.ts';
 import type { Position } from './cities.ts';
@@ -140,17 +140,8 @@ const SORTED_HERE_UP_TO = 300;
 type Placed = [id: number, lat: number, lon: number];
 
 /** A project of a city whose list each process holds: its card and the columns the filters compare. */
-interface HeldProject extends CardRow {
-  district_id: number;
-  total_low: number;
-  total_high: number;
-  size_low: number;
-  size_high: number;
-  property_type: number;
-  future_house: number;
-  fund_project: number;
-  decorating_type: number;
-}
+type HeldProject = CardRow &
+  Pick<ProjectTable, 'district_id' | 'total_low' | 'total_high' | 'size_low' | 'size_high' | 'property_type' | 'future_house' | 'fund_project' | 'decorating_type'>;
 
 type Test = (p: HeldProject, value: number) => boolean;
 

@@ -243,6 +243,7 @@ export interface PermissionService {
 
 export interface PictureOptions {
   sourceType: 'camera' | 'library';
+  /** `jpg`: JPEG, or PNG for a picture with transparency; `png`: always PNG. */
   encodingType?: 'png' | 'jpg';
   mediaValue?: 'pic' | 'video';
   destinationType?: 'url';

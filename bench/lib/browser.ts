@@ -16,6 +16,8 @@ export interface SignedIn {
   token: string;
   /** Further user-state values stored before the app starts. */
   stored?: Record<string, unknown>;
+  /** Keep the app from installing its service worker (whose fetches hide the requests' bodies from the bench). */
+  noServiceWorker?: boolean;
 }
 
 /**
@@ -24,6 +26,7 @@ export interface SignedIn {
  */
 export async function phoneContext(browser: Browser, user: SignedIn): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers: user.noServiceWorker ? 'block' : 'allow',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

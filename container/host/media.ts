@@ -55,6 +55,21 @@ export function scaledSize(width: number, height: number, max = MAX_PICTURE_SIDE
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** Types of picture that can carry transparency; a JPEG never does. */
+const MAY_BE_TRANSPARENT = /^image\/(png|webp|gif|avif|apng)$/i;
+
+/** Whether any pixel drawn on the canvas is not fully opaque. */
+function hasTransparency(context: CanvasRenderingContext2D, width: number, height: number): boolean {
+  const { data } = context.getImageData(0, 0, width, height);
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
+  return false;
+}
+
+/**
+ * The picture redrawn at most `MAX_PICTURE_SIDE` on its long side. Photos travel as JPEG (a 12-megapixel photo becomes a few
+ * hundred kilobytes instead of megabytes of PNG); a picture with transparency stays PNG, which keeps it. `encodingType`
+ * "png" asks for PNG whatever the picture.
+ */
 async function reencode(file: File, options: PictureOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
@@ -66,13 +81,13 @@ async function reencode(file: File, options: PictureOptions): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
-  const context = canvas.getContext('2d')!;
+  const context = canvas.getContext('2d', { willReadFrequently: MAY_BE_TRANSPARENT.test(file.type) })!;
   context.imageSmoothingQuality = 'high';
   context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
-  const type = options.encodingType === 'jpg' ? 'image/jpeg' : 'image/png';
+  const png = options.encodingType === 'png' || (MAY_BE_TRANSPARENT.test(file.type) && hasTransparency(context, size.width, size.height));
   const quality = Math.min(100, Math.max(1, options.quality ?? 80)) / 100;
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, png ? 'image/png' : 'image/jpeg', quality));
   if (!blob) throw { msg: '图片处理失败' };
   return blob;
 }
@@ -92,7 +107,7 @@ export async function getPicture(options: PictureOptions, files: FileArea, overl
   overlays.showProgress(PICTURE_PROGRESS);
   try {
     const blob = await reencode(file, options);
-    const ext = options.encodingType === 'jpg' ? 'jpg' : 'png';
+    const ext = blob.type === 'image/png' ? 'png' : 'jpg';
     return files.store(`picture-${Date.now()}-${++counter}.${ext}`, blob);
   } finally {
     overlays.hideProgress();

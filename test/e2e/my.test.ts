@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { DEMO_AGENT, apiLogin, openPhone, openSignedIn, screen, test, type ServerHandle } from './fixtures.ts';
 import { openWindows, stored } from './screens.ts';
 import { toast } from './projectsScreens.ts';
+import { phonePhoto } from './phonePhoto.ts';
 
 const PICTURE_PNG = readFileSync('app/image/logo.png');
 
@@ -155,6 +156,32 @@ describe('profile and password', () => {
     await expect.poll(() => openWindows(page), { timeout: 3000 }).toEqual(['root']);
     await mine.getByText('李晓明二').waitFor();
     expect(((await stored(page, 'userInfo')) as { userPhoto: string }).userPhoto).toMatch(/\/uploads\//);
+    await page.context().close();
+  });
+
+  test('a 12-megapixel photo goes up as a JPEG of a few hundred kilobytes; a picture with transparency stays PNG', async ({ browser, server }) => {
+    const page = await openSignedIn(browser, server);
+    const mine = await openMine(page);
+    await mine.getByRole('button', { name: '个人信息' }).click();
+    const edit = await screen(page, 'html/profile/profile_edit');
+    const sent: Array<{ type: string; bytes: number }> = [];
+    page.on('request', (r) => {
+      if (!r.url().includes('/api/mobile/uploadFile')) return;
+      const body = r.postDataBuffer() ?? Buffer.alloc(0);
+      sent.push({ type: /Content-Type: (image\/\w+)/.exec(body.toString('latin1'))?.[1] ?? '', bytes: body.length });
+    });
+    const photo = edit.getByRole('img', { name: '头像' });
+    for (const file of [await phonePhoto(edit), { name: 'logo.png', mimeType: 'image/png', buffer: PICTURE_PNG }]) {
+      const before = await photo.getAttribute('src');
+      const chooser = page.waitForEvent('filechooser');
+      await edit.getByRole('button', { name: '更换图片' }).click();
+      await edit.getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(file);
+      await expect.poll(() => photo.getAttribute('src'), { timeout: 15_000 }).not.toBe(before);
+    }
+    expect(sent.map((s) => s.type)).toEqual(['image/jpeg', 'image/png']);
+    expect(sent[0].bytes).toBeGreaterThan(50_000);
+    expect(sent[0].bytes).toBeLessThan(600_000);
     await page.context().close();
   });
 

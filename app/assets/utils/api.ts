@@ -101,11 +101,12 @@ export async function checkedPermission({ type }: { type: PermissionKind }): Pro
   if (!answer?.list?.[0]?.granted) throw refused;
 }
 
-/** A picture from the album (default) or the camera, after its permission. */
+/** A picture from the album (default) or the camera, after its permission: a photo as JPEG at quality 80, a picture with
+ * transparency as PNG (the container decides by the picture). */
 export async function getPicture(options: Partial<PictureOptions> = {}): Promise<{ data: string }> {
   const settings: PictureOptions = {
     sourceType: 'library',
-    encodingType: 'png',
+    encodingType: 'jpg',
     mediaValue: 'pic',
     destinationType: 'url',
     allowEdit: false,

@@ -18,6 +18,7 @@ import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerThrottle } from './auth/throttle.ts';
 import { registerStaffGuard } from './auth/staffGuard.ts';
+import { registerIdempotency } from './idempotency.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { unstorableMessage, validationMessage } from './validation.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   registerGuard(app, ctx);
   await registerThrottle(app, ctx);
   registerStaffGuard(app, ctx);
+  registerIdempotency(app, ctx);
   await app.register(loginRoutes(ctx));
   await app.register(homeRoutes(ctx));
   await app.register(projectRoutes(ctx));

@@ -427,6 +427,24 @@ const consoleContent: Migration = {
   },
 };
 
+/** The answers of writes kept for a day under the idempotency keys their requests carried, per agent. */
+const idempotency: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('answer', 'text')
+      .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['agent_id', 'key'])
+      .execute();
+    await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -443,6 +461,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0005_console': consoleTables(dialect),
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
+        '0013_idempotency': idempotency,
       }),
     },
   });

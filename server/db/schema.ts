@@ -68,6 +68,18 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+/** The answer of a write kept under the idempotency key its request carried; no status while the write runs. */
+export interface IdempotencyKeyTable {
+  agent_id: number;
+  key: string;
+  /** Hash of the route and body the key was first sent with. */
+  request_hash: string;
+  status: number | null;
+  answer: string | null;
+  claimed_at: number;
+  created_at: number;
+}
+
 export interface UploadRecordTable {
   /** "/uploads/<name>" */
   path: string;
@@ -342,6 +354,7 @@ export interface Database {
   sms_sends: SmsSendTable;
   sign_in_brakes: SignInBrakeTable;
   rate_limits: RateLimitTable;
+  idempotency_keys: IdempotencyKeyTable;
   upload_records: UploadRecordTable;
   teams: TeamTable;
   projects: ProjectTable;

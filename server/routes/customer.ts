@@ -35,6 +35,7 @@ export const customerRoutes =
     app.post(
       '/api/mobile/customer/doApply',
       {
+        config: { idempotent: true },
         schema: {
           body: Type.Object({
             projectId: Id,

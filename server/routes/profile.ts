@@ -24,7 +24,7 @@ export const profileRoutes =
 
     app.post(
       '/api/mobile/profile/editProfile',
-      { schema: { body: Type.Object({ userName: text(30), photoUrl: text(500), agentPhone: text(20), ...CityBody }) } },
+      { config: { idempotent: true }, schema: { body: Type.Object({ userName: text(30), photoUrl: text(500), agentPhone: text(20), ...CityBody }) } },
       async (request) => {
         await editProfile(ctx.at(request), request.agentId, request.body);
         return ok(null, '更新成功');

@@ -33,7 +33,7 @@ export const shopRoutes =
 
     app.post(
       '/api/mobile/profile/orderProduct',
-      { schema: { body: Type.Object({ addressId: NullableId, productId: NullableId, orderDesc: text(200), userId: UserId, ...CityBody }) } },
+      { config: { idempotent: true }, schema: { body: Type.Object({ addressId: NullableId, productId: NullableId, orderDesc: text(200), userId: UserId, ...CityBody }) } },
       async (request) => {
         assertSelf(request.agentId, request.body.userId);
         return ok(await exchange(ctx, request.agentId, request.body), '兑换商品成功');
@@ -61,6 +61,7 @@ export const shopRoutes =
     app.post(
       '/api/mobile/profile/editAddress',
       {
+        config: { idempotent: true },
         schema: {
           body: Type.Object({
             addressId: NullableId,

@@ -44,14 +44,17 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     const mask = phoneMask(phone);
     const earlier = await trx
       .selectFrom('customers')
-      .select('created_at')
+      .select(['created_at', 'agent_id'])
       .where('project_id', '=', project.id)
       .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
       .where('apply_status', '!=', INVALID)
       .where('created_at', '>', now - PROTECTION_MS)
       .orderBy('created_at', 'desc')
       .executeTakeFirst();
-    if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+    if (earlier) {
+      const by = earlier.agent_id === agentId ? '您已报备过该客户' : '该客户已被报备';
+      throw badRequest(`${by}，报备时间：${chinaTime(earlier.created_at)}`);
+    }
     const row = await trx
       .insertInto('customers')
       .values({

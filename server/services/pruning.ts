@@ -1,9 +1,10 @@
 // Records that served their time: expired tokens, used or expired SMS codes, brakes and throttle counters that no longer
-// count, uploaded pictures that nothing shows. Every server process runs the same deletes on its own schedule; running
-// them twice does no harm.
+// count, uploaded pictures that nothing shows, answers kept under idempotency keys past their day. Every server process
+// runs the same deletes on its own schedule; running them twice does no harm.
 import type { AppContext } from '../context.ts';
 import { pruneBrakes } from '../auth/brakes.ts';
 import { pruneOrphanUploads } from '../uploads/quota.ts';
+import { KEPT_MS } from '../idempotency.ts';
 
 export const PRUNE_INTERVAL_MS = 60 * 60_000;
 
@@ -15,6 +16,7 @@ export async function pruneExpired(ctx: PruneContext): Promise<void> {
   await ctx.db.deleteFrom('sms_codes').where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now)])).execute();
   await pruneBrakes(ctx);
   await ctx.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+  await ctx.db.deleteFrom('idempotency_keys').where('created_at', '<=', now - KEPT_MS).execute();
   await pruneOrphanUploads(ctx);
 }
 

@@ -120,12 +120,12 @@ describe('reporting a customer', () => {
     expect((await customers('size=1')).data.count).toBe(before);
   });
 
-  test('a customer still protected cannot be reported to the same project again, by anyone', async () => {
+  test('a customer still protected cannot be reported to the same project again, by anyone; the refusal says whose report it is', async () => {
     await report(5, '13700000001');
-    for (const token of [demo, other]) {
+    for (const [token, by] of [[demo, '您已报备过该客户'], [other, '该客户已被报备']]) {
       const again = await report(5, '13700000001', token);
       expect(again.http).toBe(400);
-      expect(again.message).toMatch(/^该客户已被报备，报备时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(again.message).toMatch(new RegExp(`^${by}，报备时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`));
     }
     // Another project is another report.
     expect((await report(6, '13700000001')).http).toBe(200);

@@ -97,7 +97,7 @@ async function expectClosedBySelf(page: Page, report: ReportScreen): Promise<voi
 }
 
 describe('customer report', () => {
-  test('a full mobile number from a project card, then the same customer refused with the form kept', async ({ server, browser }) => {
+  test('a full mobile number from a project card, then the same customer refused as the agent’s own, with the form kept', async ({ server, browser }) => {
     const page = await openSignedIn(browser, server);
     const bodies = reportBodies(page);
     const report = await reportFromCard(page);
@@ -111,11 +111,37 @@ describe('customer report', () => {
     const again = await reportFromCard(page);
     await again.fill('测试客户甲', '13912345678', '再次报备');
     await again.confirm();
-    await expect.poll(() => toasts(page).filter({ hasText: '该客户已被报备' }).count()).toBe(1);
+    await expect.poll(() => toasts(page).filter({ hasText: /^您已报备过该客户，报备时间：/ }).count()).toBe(1);
     expect(await again.name.inputValue()).toBe('测试客户甲');
     expect(await again.phone.inputValue()).toBe('13912345678');
     expect(await again.remark.inputValue()).toBe('再次报备');
     expect((await openWindows(page)).some((w) => w.startsWith('customer_reported_win'))).toBe(true);
+  });
+
+  test('a report saved whose answer never reached the phone: sent again, it is answered "报备成功" and saved once', async ({ server, browser }) => {
+    const page = await openSignedIn(browser, server);
+    const keys: string[] = [];
+    let lost = 0;
+    // The server gets the first report and answers; the answer is lost on the way back.
+    await page.context().route('**/api/mobile/customer/doApply', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const report = await reportFromCard(page, 2);
+    await report.fill('测试客户失联', '13912340077', '答复丢失');
+    await report.confirm();
+    await expect.poll(() => toasts(page).filter({ hasText: '数据跑走了~' }).count()).toBe(1);
+    expect(await report.name.inputValue()).toBe('测试客户失联');
+    await report.confirm();
+    await expectClosedBySelf(page, report);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova:TOKEN')!) as string);
+    const res = await fetch(`${server.url}/api/mobile/customer/list?keywords=13912340077`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await res.json()) as { data: { count: number } }).data.count).toBe(1);
   });
 
   test('the masked number from the project detail, and a Macau number from a card', async ({ server, browser }) => {

@@ -5,6 +5,7 @@ import { sendEvt } from '../utils/api.ts';
 import { addParams, getApiDomain, isEmpty } from '../utils/tool.ts';
 import { log, safeJson } from '../utils/logger.ts';
 import { getCity, getToken, updateToken } from '../utils/userState.ts';
+import { IDEMPOTENCY_HEADER, writeAnswered, writeKey } from './writeKeys.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -114,19 +115,26 @@ export async function httpGet<T = unknown>(record: RequestRecord = {}): Promise<
   return settle(body, failure) as Promise<Answer<T>>;
 }
 
+/** Whether the server's own answer arrived: its envelope, as a success or a refusal (not a gateway's page, not a 5xx). */
+function serverAnswered(body: unknown, failure: HttpFailure | undefined): boolean {
+  if (!failure) return isRecord(body);
+  return !!failure.statusCode && failure.statusCode < 500 && isRecord(failure.body) && typeof failure.body.status === 'number';
+}
+
 export async function httpPost<T = unknown>(record: RequestRecord = {}): Promise<Answer<T>> {
   const merged = deepMerge(defaults('POST', 'post'), record);
   const url = getApiDomain() + merged.url;
-  const body = merged.data?.body ?? {};
+  const body = JSON.stringify(merged.data?.body ?? {}, (_k, v: unknown) => (v === undefined ? null : v));
   log(merged.desc, JSON.stringify(url));
   log(merged.desc, safeJson(merged.data));
   const answer = await exchange({
     url,
     method: 'POST',
-    headers: headerRecord(merged.headers),
+    headers: { ...headerRecord(merged.headers), [IDEMPOTENCY_HEADER]: writeKey(url, body) },
     timeout: merged.timeout,
-    data: { body: JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v)) },
+    data: { body },
   });
+  if (serverAnswered(answer.body, answer.failure)) writeAnswered(url, body);
   return settle(answer.body, answer.failure) as Promise<Answer<T>>;
 }
 

@@ -77,7 +77,7 @@ describe('$H requests', () => {
     await $H.httpPost({ url: '/api/b', data: { body: { mobile: '1' } } });
     expect(fake.log.requests[0].url).toBe(`${API_DOMAIN}/api/a?`);
     expect(JSON.parse(fake.log.requests[1].data!.body!)).toEqual({ cityId: null, mobile: '1' });
-    expect(fake.log.requests[1].headers).toEqual({ 'Content-type': 'application/json;charset=UTF-8' });
+    expect(fake.log.requests[1].headers).toEqual({ 'Content-type': 'application/json;charset=UTF-8', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) });
   });
 
   it('POST logs leave out passwords', async () => {
@@ -88,6 +88,37 @@ describe('$H requests', () => {
     expect(text).toContain('13800138000');
     expect(text).not.toMatch(/hunter22|old-pw|new-pw|tok-123/);
     expect(JSON.parse(fake.log.requests[0].data!.body!)).toEqual({ cityId: 7, mobile: '13800138000', password: 'hunter22', authCode: null });
+  });
+
+  it('a write sent again after its answer was lost carries its first key; once the server answered, the next one is new', async () => {
+    const key = () => fake.log.requests.at(-1)!.headers!['Idempotency-Key'];
+    const report = { projectId: 1, customerName: '张三', customerTel: '13712345678', backupInfo: '看房' };
+    const cases: Array<[string, HttpAnswer, 'same' | 'new']> = [
+      ['no answer', { failure: { msg: '网络连接失败，请检查网络' } }, 'same'],
+      ['a time-out', { failure: { msg: '请求超时' } }, 'same'],
+      ["a gateway's page", { failure: { statusCode: 502, body: '<h1>502 Bad Gateway</h1>', msg: '服务器返回错误 (502)' } }, 'same'],
+      ['a server error', { failure: { statusCode: 500, body: { status: 500, message: '服务器繁忙' }, msg: 'x' } }, 'same'],
+      ['a refusal', { failure: { statusCode: 400, body: { status: 400, message: '请输入备注' }, msg: 'x' } }, 'new'],
+      ['a success', { body: { status: 200, data: { applyId: 9 } } }, 'new'],
+    ];
+    for (const [what, answer, next] of cases) {
+      fake.respond(() => answer);
+      await outcome($S.customer.doApply(report));
+      const first = key();
+      fake.respond(() => ({ body: { status: 200 } }));
+      await outcome($S.customer.doApply(report));
+      if (next === 'same') expect(key(), what).toBe(first);
+      else expect(key(), what).not.toBe(first);
+      // the retry was answered: the key after it is a new one either way
+      await outcome($S.customer.doApply(report));
+      expect(key(), what).not.toBe(first);
+    }
+    // other content is another write, with a key of its own
+    fake.respond(() => ({ failure: { msg: 'offline' } }));
+    await outcome($S.customer.doApply(report));
+    const first = key();
+    await outcome($S.customer.doApply({ ...report, backupInfo: '周末看房' }));
+    expect(key()).not.toBe(first);
   });
 
   it('upload sends the files as a multipart form without a content type', async () => {

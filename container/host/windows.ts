@@ -16,6 +16,11 @@ import { WindowStack } from './stack.ts';
 export const PUSH_MS = 300;
 /** The longest a window's page waits for the content it was opened with (see `openWin`). */
 export const PAGE_AFTER_CONTENT_MS = 2000;
+/**
+ * An app page that has not started (its runtime has not connected) this long after it began to load has failed: its
+ * scripts never came. A page whose document loaded without starting (scripts cut off, a gateway's error page) fails at once.
+ */
+export const PAGE_READY_MS = 20_000;
 const BLANK = 'about:blank';
 
 export interface PageRecord {
@@ -32,6 +37,8 @@ export interface PageRecord {
   connected: boolean;
   /** Set while the frame shows the container's error screen: the address that failed to load. */
   failedAddress?: string;
+  /** Runs until the page has started; then it counts as failed. */
+  readyTimer?: ReturnType<typeof setTimeout>;
 }
 
 interface GroupFrame {
@@ -166,10 +173,12 @@ export class WindowManager {
     timer = setTimeout(start, PAGE_AFTER_CONTENT_MS);
   }
 
-  /** A frame's document connected to the host: from now on it gets the host's messages. */
+  /** A frame's document connected to the host: the page has started, and from now on it gets the host's messages. */
   connect(iframe: HTMLIFrameElement): void {
     const rec = this.pages.get(iframe);
-    if (rec) rec.connected = true;
+    if (!rec) return;
+    rec.connected = true;
+    clearTimeout(rec.readyTimer);
   }
 
   closeWin(name: string): void {
@@ -193,7 +202,8 @@ export class WindowManager {
       const rec = this.pages.get(iframe)!;
       if (options.pageParam !== undefined) rec.pageParam = cloneParam(options.pageParam);
       const address = new URL(pageAddress(options.url), location.href).href;
-      loads = iframe.src !== address;
+      // a frame showing the error screen for that address keeps it: the retry loads it again
+      loads = (rec.failedAddress ?? iframe.src) !== address;
       if (loads) this.navigate(iframe, address);
       iframe.hidden = false;
     } else {
@@ -361,22 +371,21 @@ export class WindowManager {
     });
     iframe.title = frameName || win.name;
     iframe.addEventListener('load', () => this.pageLoaded(iframe));
-    iframe.src = pageAddress(url);
+    this.navigate(iframe, pageAddress(url));
     return iframe;
   }
 
   /**
-   * A page that failed to load (no network, nothing cached) gives way to the container's error screen in the same frame;
-   * its retry loads the page again. Every loaded document gets the back key on Escape and names the frame by its title.
+   * A page that failed to load (no network, nothing cached), or whose document loaded but did not start (its scripts cut
+   * off, a gateway's error page in its place), gives way to the container's error screen in the same frame. Every loaded
+   * document gets the back key on Escape and names the frame by its title.
    */
   private pageLoaded(iframe: HTMLIFrameElement): void {
     const rec = this.pages.get(iframe);
     if (!rec) return;
     const showingError = rec.failedAddress !== undefined && iframe.getAttribute('src') === BLANK;
-    if (!showingError && pageFailed(iframe)) {
-      rec.failedAddress = iframe.src;
-      rec.listensBack = false;
-      this.navigate(iframe, BLANK);
+    if (!showingError && (pageFailed(iframe) || (isAppPage(iframe.src) && !rec.connected))) {
+      this.fail(iframe);
       return;
     }
     if (!showingError) rec.failedAddress = undefined;
@@ -387,25 +396,41 @@ export class WindowManager {
       return;
     }
     if (!doc) return;
-    if (showingError) drawErrorScreen(doc, () => this.retry(iframe));
+    if (showingError) drawErrorScreen(doc, () => this.retry(rec.win));
     if (doc.title) iframe.title = doc.title;
     doc.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.hooks.escape();
     });
   }
 
-  private retry(iframe: HTMLIFrameElement): void {
+  /** The frame's page did not start: the error screen takes its place. */
+  private fail(iframe: HTMLIFrameElement): void {
     const rec = this.pages.get(iframe);
-    if (!rec?.failedAddress) return;
-    const address = rec.failedAddress;
-    rec.failedAddress = undefined;
-    this.navigate(iframe, address);
+    if (!rec) return;
+    rec.failedAddress = iframe.src;
+    rec.listensBack = false;
+    this.navigate(iframe, BLANK);
   }
 
-  /** A frame given another document: the new one connects anew. */
+  /** A window's frames are one unit: a retry on any error screen loads again every page of the window that failed. */
+  private retry(win: WindowRecord): void {
+    for (const iframe of this.pagesOf(win)) {
+      const rec = this.pages.get(iframe)!;
+      if (rec.failedAddress === undefined) continue;
+      const address = rec.failedAddress;
+      rec.failedAddress = undefined;
+      this.navigate(iframe, address);
+    }
+  }
+
+  /** A frame given another document: the new one connects anew, and an app page has `PAGE_READY_MS` to start. */
   private navigate(iframe: HTMLIFrameElement, address: string): void {
     const rec = this.pages.get(iframe);
-    if (rec) rec.connected = false;
+    if (rec) {
+      rec.connected = false;
+      clearTimeout(rec.readyTimer);
+      if (isAppPage(address)) rec.readyTimer = setTimeout(() => this.fail(iframe), PAGE_READY_MS);
+    }
     iframe.src = address;
   }
 
@@ -444,6 +469,7 @@ export class WindowManager {
   }
 
   private forget(iframe: HTMLIFrameElement): void {
+    clearTimeout(this.pages.get(iframe)?.readyTimer);
     this.pages.delete(iframe);
     this.endLoading(iframe);
   }
@@ -465,6 +491,16 @@ export class WindowManager {
 function discard(el: HTMLElement): void {
   el.hidden = true;
   setTimeout(() => el.remove());
+}
+
+/** Whether an address is one of the app's own pages, which start the page runtime (a link window's web page does not). */
+function isAppPage(address: string): boolean {
+  try {
+    const url = new URL(address, location.href);
+    return url.origin === location.origin && url.pathname.startsWith('/app/') && url.pathname.endsWith('.html');
+  } catch {
+    return false;
+  }
 }
 
 function finite(value: number | undefined, fallback: number): number {

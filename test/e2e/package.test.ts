@@ -7,9 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Route } from 'playwright-core';
 import { CLIENT_DIR, launchBrowser, openPhone, openSignedIn, screen, startServer, type ServerHandle } from './fixtures.ts';
 import { launched, openWindows, RootWindow, settled, SignScreen } from './screens.ts';
 import { pullDown } from './gestures.ts';
+import { PAGE_READY_MS } from '../../container/host/windows.ts';
 import { SHENZHEN } from './projectsScreens.ts';
 
 const FALLBACK = '数据跑走了~';
@@ -186,6 +188,45 @@ describe('the installed package', () => {
     await expect.poll(() => page.locator('[data-group="_INDEX_TAB_"] iframe:not([hidden])').getAttribute('title')).toBe('动态');
     await page.context().close();
   });
+
+  const HEADER = '/app/html/common/header.html';
+  const CITY = '/app/html/pages/choose_city.html';
+  const isScript = (url: URL) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js');
+  const stalled: Route[] = [];
+  /** What fails, how, and how many of the window's two pages (the header and the screen) it takes. */
+  const FAULTS: Array<[string, (url: URL) => boolean, (route: Route) => Promise<void> | void, number, number?]> = [
+    ['offline, the header and the screen alike', (url) => url.pathname === HEADER || url.pathname === CITY, (route) => route.abort('internetdisconnected'), 2],
+    ["cut off after the pages' HTML, before their scripts", isScript, (route) => route.abort('internetdisconnected'), 2],
+    ["a gateway's 502 page in the screen's place", (url) => url.pathname === CITY, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }), 1],
+    ["the pages' scripts never arriving", isScript, (route) => void stalled.push(route), 2, PAGE_READY_MS + 15_000],
+  ];
+
+  test.each(FAULTS)("a window's frames are one unit (%s): each shows the error screen, one retry brings back the whole window", async (_, cut, fault, failing, timeout = 15_000) => {
+    const page = await openSignedIn(browser, server, { stored: { CITY: SHENZHEN } });
+    const root = await RootWindow.of(page);
+    await settled(page);
+    await page.context().route(cut, fault);
+    await root.frame.locator('.search__city').click();
+    // each page that did not start shows the error screen: none stands blank or as a foreign page
+    const window = page.locator('.kv-window').last();
+    const failed = window.locator('iframe[title="页面加载失败"]');
+    await expect.poll(() => failed.count(), { timeout }).toBe(failing);
+    await expect.poll(() => failed.last().contentFrame().getByText('页面加载失败').count()).toBe(1);
+    expect(await window.locator('iframe').count()).toBe(2);
+    for (const frame of page.frames()) expect(await frame.getByText('502 Bad Gateway').count()).toBe(0);
+
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    await failed.last().contentFrame().getByRole('button', { name: '点击重试' }).click();
+    const header = await screen(page, 'html/common/header');
+    const city = await screen(page, 'html/pages/choose_city');
+    await expect.poll(() => header.getByRole('heading', { name: '选择城市' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => header.getByRole('button', { name: '返回' }).isVisible()).toBe(true);
+    await expect.poll(() => city.getByText('其他城市').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('iframe[title="页面加载失败"]').count()).toBe(0);
+    await header.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => openWindows(page)).toEqual(['root']);
+    await page.context().close();
+  }, PAGE_READY_MS + 60_000);
 
   test('a Wi-Fi portal answering every request with its own page: "数据跑走了~", the list keeps its content, login shows no crash', async () => {
     const page = await openSignedIn(browser, server, { stored: { CITY: SHENZHEN } });

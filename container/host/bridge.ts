@@ -65,8 +65,8 @@ export interface HostBridge {
 
   showProgress(options: ProgressOptions): void;
   hideProgress(): void;
-  /** `page`: the path of the page that asked. */
-  toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom'; page?: string }): void;
+  /** `page`: the path of the page that asked. A page that is not showing adds no toast. */
+  toast(caller: Caller, options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom'; page?: string }): void;
   removeLaunchImage(fadeMs: number): void;
   setStatusBarStyle(style: 'dark' | 'light'): void;
 

@@ -135,7 +135,12 @@ export function startHost(options: HostOptions): Host {
 
     showProgress: (o) => overlays.showProgress(o),
     hideProgress: () => overlays.hideProgress(),
-    toast: (o) => overlays.toast(o),
+    toast(el, o) {
+      const page = windows.record(el) ? (el as HTMLIFrameElement) : undefined;
+      // A screen the agent has left (another tab, a window above it) adds nothing; one closed meanwhile keeps its toast.
+      if (page && !windows.showing(page)) return;
+      overlays.toast({ ...o, wanted: () => !page || !windows.record(page) || windows.showing(page) });
+    },
     removeLaunchImage: (fadeMs) => overlays.removeLaunchImage(fadeMs),
     setStatusBarStyle: (style) => options.onStatusBarStyle?.(style),
 

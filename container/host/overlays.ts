@@ -17,6 +17,8 @@ export interface ToastOptions {
   location?: 'top' | 'middle' | 'bottom';
   /** Path of the page that asked, kept on the toast. */
   page?: string;
+  /** Asked again when the toast's turn comes: a toast no longer wanted (its screen left) is dropped. */
+  wanted?: () => boolean;
 }
 
 const DATE_TIME = /\d{4}-\d\d-\d\d \d\d:\d\d(?::\d\d)?/g;
@@ -81,16 +83,18 @@ export class Overlays {
     this.progress = undefined;
   }
 
-  /** Queues a toast: one shows at a time, each for its whole time; a page's text already showing or waiting is not
-   * repeated (several refused requests of one screen read once). */
+  /** Queues a toast: one shows at a time, each for its whole time. A text already waiting is not queued again, nor a page's
+   * text it is showing (several failed requests read once); a toast whose screen was left before its turn is dropped. */
   toast(options: ToastOptions): void {
     const msg = String(options.msg ?? '');
-    if (this.toastQueue.some((t) => t.msg === msg && t.page === options.page)) return;
+    const [showing, ...waiting] = this.toastQueue;
+    if (waiting.some((t) => t.msg === msg) || (showing?.msg === msg && showing.page === options.page)) return;
     this.toastQueue.push({ ...options, msg });
     if (this.toastQueue.length === 1) this.showNextToast();
   }
 
   private showNextToast(): void {
+    while (this.toastQueue[0]?.wanted && !this.toastQueue[0].wanted()) this.toastQueue.shift();
     const options = this.toastQueue[0];
     if (!options) return;
     const node = el('div', `kv-toast kv-toast-${options.location ?? 'bottom'}`);

@@ -116,6 +116,14 @@ export class WindowManager {
     return [...this.pages].filter(([, rec]) => rec.connected).map(([el]) => el);
   }
 
+  /** Whether the page is in view: its window on top, and neither it nor its frame group hidden. */
+  showing(iframe: HTMLIFrameElement): boolean {
+    const rec = this.pages.get(iframe);
+    if (!rec || rec.win !== this.topWindow()) return false;
+    for (let el: HTMLElement | null = iframe; el && el !== rec.win.layer; el = el.parentElement) if (el.hidden) return false;
+    return true;
+  }
+
   pagesOf(win: WindowRecord): HTMLIFrameElement[] {
     return [...this.pages].filter(([, rec]) => rec.win === win).map(([el]) => el);
   }

@@ -136,7 +136,7 @@ export function connectPage(): Container {
       show: (o) => host.showProgress({ ...o }),
       hide: () => host.hideProgress(),
     },
-    toast: { show: (o) => host.toast({ ...o, page: location.pathname }) },
+    toast: { show: (o) => host.toast(self, { ...o, page: location.pathname }) },
     launchImage: { remove: (o) => host.removeLaunchImage(o?.fadeMs ?? 1000) },
     refresh: {
       setRefreshHeader: (style, onRefresh) => gestures.setRefreshHeader(style, onRefresh),

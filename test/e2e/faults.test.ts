@@ -64,13 +64,13 @@ async function recordToasts(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     // toasts show in the top document, each marked with the path of the page that asked for it
     if (window.top !== window) return;
-    const top = window as Window & { __toasts?: Array<{ path: string; text: string }> };
+    const top = window as Window & { __toasts?: Array<{ path: string; text: string; at: number }> };
     top.__toasts ??= [];
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement && node.classList.contains('kv-toast'))
-            top.__toasts!.push({ path: node.dataset.page ?? '', text: (node.textContent ?? '').trim() });
+            top.__toasts!.push({ path: node.dataset.page ?? '', text: (node.textContent ?? '').trim(), at: Date.now() });
     }).observe(document, { subtree: true, childList: true });
   });
 }
@@ -174,6 +174,31 @@ describe('the client under faults', () => {
     await expectNothingWaiting(page);
     expect(await toastsOf(page, 'html/main/tab_main04')).toEqual([FALLBACK]);
     await page.context().close();
+  });
+
+  test('tapping through the tabs offline: no toast of a tab already left shows once the agent is back on 首页', async () => {
+    const page = await browsing();
+    const root = await RootWindow.of(page);
+    await screen(page, 'html/main/tab_main01');
+    await server.stop();
+    try {
+      for (const { tab, path } of TABS) {
+        await root.tab(tab).click();
+        await screen(page, path);
+      }
+      await root.tab('首页').click();
+      const back = await page.evaluate(() => Date.now());
+      // until the queue has run out
+      await expect.poll(() => page.locator('.kv-toast').count(), { timeout: 15_000 }).toBe(0);
+      const later = await page.evaluate(
+        (since) => ((window as Window & { __toasts?: Array<{ path: string; at: number }> }).__toasts ?? []).filter((t) => t.at > since).map((t) => t.path),
+        back,
+      );
+      expect(later).toEqual([]);
+    } finally {
+      await restart();
+      await page.context().close();
+    }
   });
 
   test('an answer that does not come within 60 s ends in "数据跑走了~" and frees the screen', async () => {

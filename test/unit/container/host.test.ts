@@ -63,7 +63,7 @@ describe('app hand-over', () => {
 });
 
 describe('toasts', () => {
-  it('queue: one at a time, each for its whole time, a text already waiting not twice; a date keeps its time on its line', async () => {
+  it('queue: one at a time, each for its whole time, a text already waiting not twice, none for a screen left; a date keeps its time on its line', async () => {
     const { Overlays } = await import('../../../container/host/overlays.ts');
     vi.useFakeTimers();
     const screen = document.createElement('div');
@@ -77,6 +77,20 @@ describe('toasts', () => {
     expect(shown()).toEqual(['积分加载失败']);
     vi.advanceTimersByTime(20);
     expect(shown()).toEqual(['记录加载失败']);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual([]);
+    // the same text waiting is not queued again, whichever screen asks; a toast whose screen was left before its turn is dropped
+    let onScreen = true;
+    toasts.toast({ msg: '记录加载失败', page: '/app/html/profile/profile_integration.html' });
+    for (const tab of ['02', '03', '04']) toasts.toast({ msg: '数据跑走了~', page: `/app/html/main/tab_main${tab}.html` });
+    toasts.toast({ msg: '积分加载失败', wanted: () => onScreen });
+    toasts.toast({ msg: '兑换失败' });
+    expect(shown()).toEqual(['记录加载失败']);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual(['数据跑走了~']);
+    onScreen = false;
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual(['兑换失败']);
     vi.advanceTimersByTime(2000);
     expect(shown()).toEqual([]);
     toasts.toast({ msg: '该客户已被报备，报备时间：2026-01-02 10:20:30' });

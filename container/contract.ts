@@ -211,7 +211,7 @@ export interface RefreshService {
   setRefreshHeader(style: RefreshStyle, onRefresh: () => void): void;
   /** Ends the header's loading animation. */
   refreshHeaderLoadDone(): void;
-  /** Calls back whenever the page is scrolled to within `threshold` pixels of its bottom. */
+  /** Calls back when the page is scrolled to within `threshold` pixels of its bottom: once per swipe (or wheel, or key). */
   onScrollToBottom(options: { threshold: number }, listener: () => void): Handle;
 }
 

@@ -81,34 +81,40 @@ interface BottomEntry {
   listener: () => void;
   /** Within the threshold at the last look. */
   inside: boolean;
-  /** Already called during the current drag. */
-  firedInDrag: boolean;
+  /**
+   * Already called since the agent's last input (a touch, the wheel, a key): the scrolling a swipe sets off, and the list
+   * growing and shrinking under it, call it once, so that a page that failed is not asked again by the same swipe.
+   */
+  firedInGesture: boolean;
 }
 
 export class PageGestures {
   private pull?: PullGesture;
   private header?: { root: HTMLElement; img: HTMLImageElement; text: HTMLElement; style: RefreshStyle };
   private readonly bottomListeners = new Set<BottomEntry>();
-  private dragging = false;
   private readonly swipeListeners = new Set<() => void>();
 
   constructor() {
     trackDrags({
       start: (p) => {
         this.pull?.start(p.y, scrollTop());
-        this.dragging = true;
-        for (const entry of this.bottomListeners) entry.firedInDrag = false;
+        this.newGesture();
       },
       move: (p) => this.pull?.move(p.y, scrollTop()) ?? false,
       end: (p, from) => {
         this.pull?.end();
         if (isSwipeRight(p.x - from.x, p.y - from.y)) for (const l of [...this.swipeListeners]) safely(l);
-        this.dragging = false;
         // a drag upward near the bottom asks for more even when the page cannot scroll further
         if (from.y - p.y > 30) this.checkBottom(true);
       },
     });
     window.addEventListener('scroll', () => this.checkBottom(false), { passive: true });
+    window.addEventListener('wheel', () => this.newGesture(), { passive: true });
+    window.addEventListener('keydown', () => this.newGesture());
+  }
+
+  private newGesture(): void {
+    for (const entry of this.bottomListeners) entry.firedInGesture = false;
   }
 
   setRefreshHeader(style: RefreshStyle, onRefresh: () => void): void {
@@ -140,7 +146,7 @@ export class PageGestures {
   onScrollToBottom(threshold: number, listener: () => void): Handle {
     const el = document.scrollingElement ?? document.documentElement;
     const inside = nearBottom(el.scrollTop, window.innerHeight, el.scrollHeight, threshold);
-    const entry: BottomEntry = { threshold, listener, inside, firedInDrag: false };
+    const entry: BottomEntry = { threshold, listener, inside, firedInGesture: false };
     this.bottomListeners.add(entry);
     return { remove: () => this.bottomListeners.delete(entry) };
   }
@@ -155,10 +161,10 @@ export class PageGestures {
     const el = document.scrollingElement ?? document.documentElement;
     for (const entry of [...this.bottomListeners]) {
       const inside = nearBottom(el.scrollTop, window.innerHeight, el.scrollHeight, entry.threshold);
-      const arrived = inside && (dragged ? !entry.firedInDrag : !entry.inside);
+      const arrived = inside && !entry.firedInGesture && (dragged || !entry.inside);
       entry.inside = inside;
       if (!arrived) continue;
-      if (this.dragging) entry.firedInDrag = true;
+      entry.firedInGesture = true;
       safely(entry.listener);
     }
   }

@@ -132,9 +132,13 @@ describe('the client under faults', () => {
 
     await server.stop();
     for (const { tab, path } of TABS) {
-      await openTab(page, tab, path);
+      const frame = await openTab(page, tab, path);
       await expectOneFailureToast(page, path);
       await expectNothingWaiting(page);
+      // a list that could not load says so: it is not empty
+      if (tab === '我的') continue;
+      await expect.poll(() => frame.getByText('加载失败，点击重试').filter({ visible: true }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+      expect(await frame.getByText(/暂无数据|没有更多了/).filter({ visible: true }).count(), path).toBe(0);
     }
 
     // The home tab keeps what it showed; a card still opens its detail, whose load fails once; back closes it.
@@ -161,19 +165,55 @@ describe('the client under faults', () => {
     expect(await toastsOf(page, 'html/main/tab_main01')).toEqual([FALLBACK]);
     expect(await home.locator('.project-item__name').allTextContents()).toEqual(cards);
 
-    // The news tab, empty after its failure, fills on a pull.
+    // The news tab, failed, fills on a pull.
     const news = await openTab(page, '动态', 'html/main/tab_main04');
-    await expect.poll(() => news.getByText('暂无数据', { exact: true }).count()).toBe(1);
+    await expect.poll(() => news.getByText('加载失败，点击重试', { exact: true }).count()).toBe(1);
     const token = await apiLogin(server);
     const newest = await fetch(`${server.url}/api/mobile/news/list?page=0&size=10`, { headers: { authorization: `Bearer ${token}` } });
     const title = ((await newest.json()) as { data: { content: Array<{ newsTitle: string }> } }).data.content[0].newsTitle;
     await settled(page);
     await pullDown(news);
     await expect.poll(() => news.getByText(title, { exact: true }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect.poll(() => news.getByText('暂无数据', { exact: true }).count()).toBe(0);
+    await expect.poll(() => news.getByText('加载失败，点击重试', { exact: true }).count()).toBe(0);
     await expectNothingWaiting(page);
     expect(await toastsOf(page, 'html/main/tab_main04')).toEqual([FALLBACK]);
     await page.context().close();
+  });
+
+  test('offline, 积分 keeps the balance the phone knows instead of 0, and a failed customer search shows no rows of the old words', async () => {
+    const page = await browsing();
+    const mine = await openTab(page, '我的', 'html/main/tab_main05');
+    const balance = mine.getByRole('button', { name: '积分', exact: true }).locator('strong');
+    await expect.poll(() => balance.textContent(), { timeout: 15_000 }).toMatch(/^[1-9]\d*$/);
+    const known = (await balance.textContent())!;
+
+    const root = await RootWindow.of(page);
+    await openTab(page, '客户', 'html/main/tab_main03');
+    await root.frame.getByText('输入关键字搜索客户').click();
+    await expect.poll(() => page.frames().filter((f) => !f.isDetached() && f.name() === 'tab_main03_frame').length).toBe(1);
+    const search = page.frames().find((f) => !f.isDetached() && f.name() === 'tab_main03_frame')!;
+    const rows = search.locator('.customer');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const field = search.getByPlaceholder('输入关键字搜索客户');
+    await server.stop();
+    try {
+      await field.fill('张');
+      await field.press('Enter');
+      await expect.poll(() => search.getByText('加载失败，点击重试').count(), { timeout: 15_000 }).toBe(1);
+      expect(await rows.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => openWindows(page)).toEqual(['root']);
+
+      await openTab(page, '我的', 'html/main/tab_main05');
+      await mine.getByRole('button', { name: '积分', exact: true }).click();
+      const points = await screen(page, 'html/profile/profile_integration');
+      await expectOneFailureToast(page, 'html/profile/profile_integration');
+      expect(await points.locator('.points__valid').textContent()).toBe(known);
+      expect(await points.locator('.points__card--totals strong').allTextContents()).toEqual(['--', '--']);
+    } finally {
+      await restart();
+      await page.context().close();
+    }
   });
 
   test('tapping through the tabs offline: no toast of a tab already left shows once the agent is back on 首页', async () => {

@@ -37,12 +37,15 @@ export const screenLoad = defineComponent({
     _loadData(_options: { refresh: boolean }): Promise<unknown> {
       return Promise.resolve();
     },
+    /** The screen load failed after its toast; a list screen says so below its list. */
+    screenLoadFailed(): void {},
     async initApp({ refresh = true, loading = true }: LoadOptions = {}): Promise<void> {
       if (loading) showProgress({ ...LOADING, modal: false });
       try {
         await this._loadData({ refresh });
       } catch (error) {
         toastError(error);
+        this.screenLoadFailed();
       } finally {
         hideProgress();
         endRefresh();
@@ -78,8 +81,13 @@ export function pagedList(config: PagedListConfig) {
         list: [] as Fields[],
         count: 0,
         loading: false,
-        /** The last further page failed; it is asked again by the next scroll or a tap on the retry text. */
+        /**
+         * The last load failed: a further page is asked again by the next scroll or a tap on the retry text, a first page
+         * (or a refresh) by the retry text or a pull. A failed first page is no empty list: it says so instead of "暂无数据".
+         */
         failed: false,
+        /** The load that failed was a refresh. */
+        failedRefresh: false,
         /** Bumped by every refresh: an answer of an older generation is dropped. */
         generation: 0,
         /** Bumped by every load: only the latest one ends the loading state. */
@@ -98,6 +106,11 @@ export function pagedList(config: PagedListConfig) {
     methods: {
       refreshable(): boolean {
         return config.pullRefresh ?? true;
+      },
+      /** A step of the screen load before or beside the list failed (the project list's conditions, the points balance). */
+      screenLoadFailed(): void {
+        this.failed = true;
+        this.failedRefresh = true;
       },
       _loadData({ refresh }: { refresh: boolean }): Promise<unknown> {
         return this.getLists({ refresh, loading: false });
@@ -125,11 +138,10 @@ export function pagedList(config: PagedListConfig) {
         } catch (error) {
           if (!current()) return;
           toastError(error);
-          if (!refresh) {
-            // the page counter stays at the last page loaded, so the failed page is asked again
-            this.values.page = request.page - 1;
-            this.failed = true;
-          }
+          // the page counter stays at the last page loaded, so the failed page is asked again
+          if (!refresh) this.values.page = request.page - 1;
+          this.failed = true;
+          this.failedRefresh = refresh;
         } finally {
           if (loading) hideProgress();
           if (ticket === this.ticket) {
@@ -137,6 +149,11 @@ export function pagedList(config: PagedListConfig) {
             this.loading = false;
           }
         }
+      },
+      /** The retry text: a failed further page again, or after a failed first page the whole screen load. */
+      retryList(): void {
+        if (this.failedRefresh) void this.initApp({ loading: false });
+        else this.loadMoreData();
       },
       loadMoreData(): void {
         if (this.loading || this.list.length >= this.count) {

@@ -25,7 +25,7 @@ function newsServer(total: number, failPages: number[] = []) {
 const NewsList = defineComponent({
   components: { ListState },
   mixins: [$M.base, $M.baseFun, $M.pagedList({ fetch: (values) => $S.news.list(values), entries: 'content', total: 'totalElements', values: () => ({ keywords: '' }) })],
-  template: '<div><p v-for="n in list" :key="String(n.newsId)">{{ n.newsId }}</p><ListState :list="list" :count="count" :loading="loading" :failed="failed" @retry="loadMoreData" /></div>',
+  template: '<div><p v-for="n in list" :key="String(n.newsId)">{{ n.newsId }}</p><ListState :list="list" :count="count" :loading="loading" :failed="failed" @retry="retryList" /></div>',
 });
 
 const pages = () => fake.log.requests.map((r) => new URL(r.url).searchParams.get('page'));
@@ -89,14 +89,25 @@ describe('paged list loading', () => {
     expect(fake.log.refreshDone).toBeGreaterThan(0);
   });
 
-  it('a failed first load leaves an empty list, one toast, no overlay', async () => {
-    newsServer(25, [0]);
+  it('a failed first load says so (not "暂无数据"), with one toast and no overlay; its retry loads page 0', async () => {
+    const failing = [0];
+    newsServer(25, failing);
     const wrapper = mount(NewsList);
     await flushPromises();
     await new Promise((r) => setTimeout(r, 150));
-    expect(wrapper.text()).toContain('暂无数据');
+    expect(wrapper.text()).toContain('加载失败，点击重试');
+    expect(wrapper.text()).not.toMatch(/暂无数据|没有更多了/);
     expect(fake.log.toasts.map((t) => t.msg)).toEqual(['列表出错']);
     expect(fake.log.progress.at(-1)).toBe('hide');
+    // a scroll does not ask again; the retry text does, for the first page
+    fake.scrollToBottom();
+    await flushPromises();
+    expect(pages()).toEqual(['0']);
+    failing.length = 0;
+    await wrapper.find('.list-state__retry').trigger('click');
+    await flushPromises();
+    expect(pages()).toEqual(['0', '0']);
+    expect(wrapper.text()).not.toContain('加载失败');
   });
 
   it('ignores a scroll to the bottom while a load runs; a failed further page is asked again, by scroll or by the retry tap', async () => {

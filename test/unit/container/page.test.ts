@@ -1,9 +1,10 @@
-// The page runtime's own logic: HTTP mapping, storage encoding, the pull gesture and downloads.
+// The page runtime's own logic: HTTP mapping, storage encoding, the pull gesture, scrolling to the bottom and downloads.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpRequest } from '../../../container/page/http.ts';
 import { createStorage } from '../../../container/page/storage.ts';
 import { LOADING_HEIGHT, nearBottom, PULL_THRESHOLD, PullGesture, isSwipeRight, type PullView } from '../../../container/page/pull.ts';
 import { download } from '../../../container/page/download.ts';
+import { PageGestures } from '../../../container/page/gestures.ts';
 import type { DownloadProgress, HttpRequest } from '../../../container/contract.ts';
 
 const answer = (status: number, body: string, headers: Record<string, string> = {}) =>
@@ -177,5 +178,42 @@ describe('download', () => {
     const d = deps(fetch as typeof globalThis.fetch);
     expect(await run(options, d)).toEqual([{ state: 2, percent: 0, savePath: '', msg }]);
     expect(d.store).not.toHaveBeenCalled();
+  });
+});
+
+describe('scroll to the bottom', () => {
+  it('calls once per swipe: the scrolling a swipe sets off, and the list changing height under it, never call again; the next touch or wheel does', () => {
+    const el = document.documentElement;
+    let height = 2000;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height });
+    const scrollTo = (top: number) => {
+      el.scrollTop = top;
+      window.dispatchEvent(new Event('scroll'));
+    };
+    const press = (type: 'pointerdown' | 'pointerup', y: number) => window.dispatchEvent(new PointerEvent(type, { pointerType: 'mouse', clientX: 100, clientY: y }));
+    scrollTo(0);
+    const calls = vi.fn();
+    new PageGestures().onScrollToBottom(50, calls);
+    const bottom = () => height - window.innerHeight;
+
+    press('pointerdown', 600);
+    scrollTo(bottom());
+    expect(calls).toHaveBeenCalledTimes(1);
+    // the list shows a spinner, then the retry text of a failed page, while the same swipe still scrolls
+    height += 100;
+    scrollTo(el.scrollTop);
+    scrollTo(bottom());
+    press('pointerup', 200);
+    scrollTo(bottom());
+    expect(calls).toHaveBeenCalledTimes(1);
+
+    press('pointerdown', 600);
+    press('pointerup', 200);
+    expect(calls).toHaveBeenCalledTimes(2);
+    scrollTo(0);
+    window.dispatchEvent(new Event('wheel'));
+    scrollTo(bottom());
+    expect(calls).toHaveBeenCalledTimes(3);
+    delete (el as unknown as { scrollHeight?: number }).scrollHeight;
   });
 });

@@ -73,22 +73,23 @@ describe('customer list', () => {
     expect(vm.finished).toBe(true);
   });
 
-  it('shows the empty state and the end when the first load fails, and loads again on pull-down', async () => {
+  it.each(['pull-down', 'retry text'])('a failed first load says so instead of "暂无数据", and loads page 0 again on the %s', async (how) => {
     const failing = new Set([0]);
     customerServer(3, failing);
     const wrapper = mountList();
     await flushPromises();
     await new Promise((r) => setTimeout(r, 150));
     const vm = wrapper.vm as unknown as ListVm;
-    expect(vm.finished).toBe(true);
-    expect(wrapper.text()).toContain('暂无数据');
-    expect(wrapper.text()).toContain('没有更多了');
+    expect(wrapper.text()).toContain('加载失败，点击重试');
+    expect(wrapper.text()).not.toMatch(/暂无数据|没有更多了/);
     expect(fake.log.toasts.map((t) => t.msg)).toContain('列表出错');
     failing.clear();
-    vm.onRefresh();
+    if (how === 'pull-down') vm.onRefresh();
+    else await wrapper.find('.van-list__error-text').trigger('click');
     await flushPromises();
     expect(vm.rows).toHaveLength(3);
     expect(query(1).get('page')).toBe('0');
+    expect(wrapper.text()).toContain('没有更多了');
   });
 
   it('replaces the rows from page 0 when pulled down after the end', async () => {

@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { appPackage, writeCompressedCopies } from './scripts/app-package.ts';
+import { buildSettings, STAMP_FILE, stampText } from './scripts/build-stamp.mjs';
 
 // Every HTML file under app/ is one screen entry; the shell is the top document.
 function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
@@ -80,6 +81,21 @@ function backOffice(): Plugin {
   };
 }
 
+/** Once everything is written (the back office included), the stamp names the build-time settings the build was made with. */
+function buildStamp(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kestrova-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeFileSync(join(outDir, STAMP_FILE), stampText(buildSettings(process.env)));
+    },
+  };
+}
+
 const client: UserConfig = {
   root: '.',
   base: '/',
@@ -92,6 +108,7 @@ const client: UserConfig = {
     noRemoteIconFont,
     ...appPackage(clientVersion),
     backOffice(),
+    buildStamp(),
   ],
   build: {
     outDir: process.env.CLIENT_DIR ?? 'dist/client',

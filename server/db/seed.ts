@@ -226,11 +226,13 @@ function buildRows(now: number, demoHash: string): Rows {
       created_at: created,
     });
     const reached = status === 9 ? 2 : status + 1;
+    // Two days from step to step, squeezed into the time since the report for a young one: never after the seed's now.
+    const stepAt = (s: number, usual: number) => created + Math.min(usual, Math.floor(((now - created) * (s + 1)) / (reached + 2)));
     for (let s = 0; s < reached; s++) {
-      rows.follow_ups.push({ id: ++followId, customer_id: id, flow_context: steps[s], created_at: created + s * 2 * DAY + 3600_000 });
+      rows.follow_ups.push({ id: ++followId, customer_id: id, flow_context: steps[s], created_at: stepAt(s, s * 2 * DAY + 3600_000) });
     }
     if (status === 9) {
-      rows.follow_ups.push({ id: ++followId, customer_id: id, flow_context: '报备无效：客户已由其他渠道到访', created_at: created + 5 * DAY });
+      rows.follow_ups.push({ id: ++followId, customer_id: id, flow_context: '报备无效：客户已由其他渠道到访', created_at: stepAt(reached, 5 * DAY) });
     }
   };
   let nth = 0;

@@ -48,6 +48,16 @@ describe('the demo agent’s customers', () => {
     expect(all.count).toBe([...counts.values()].reduce((a, b) => a + b, 0));
   });
 
+  test('no follow-up of the demo data is dated after now, and each timeline runs in order', async () => {
+    const follows = await t.db().selectFrom('follow_ups').select(['customer_id', 'created_at']).where('staff_id', 'is', null).orderBy('id').execute();
+    expect(follows.filter((f) => Number(f.created_at) > t.now())).toEqual([]);
+    const last = new Map<number, number>();
+    for (const f of follows) {
+      expect(Number(f.created_at)).toBeGreaterThanOrEqual(last.get(f.customer_id) ?? 0);
+      last.set(f.customer_id, Number(f.created_at));
+    }
+  });
+
   test('stage names follow the stage', async () => {
     const names: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
     for (const [stage, name] of Object.entries(names)) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 import { SCORE_RULES } from '../db/seed-data.ts';
+import { readFileSync } from 'node:fs';
 
 let t: TestApp;
 let demo: string;
@@ -35,6 +36,19 @@ describe('profile', () => {
     expect(res.data).toMatchObject({ agentId: 1, userName: '李晓明', userPhone: '13800138000', userPhoto: expect.stringMatching(/^http:\/\/kestrova\.test\//) });
     expect(res.data.myScore).toBeGreaterThanOrEqual(3000);
     expect((await t.get('/api/mobile/profile/queryMyCompany', demo)).data).toBeNull();
+  });
+
+  test('the demo agent is what the README says the seed makes', async () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const said = /\((\d+) customers, (\d+) in "报备"\), (\d+) points records, (\d+) orders, one address, (\d+) points and no team/.exec(readme);
+    expect(said, 'the demo data sentence of the README').not.toBeNull();
+    const [, customers, reported, records, orders, points] = said!.map(Number);
+    expect((await t.get('/api/mobile/profile/init', demo)).data.myScore).toBe(points);
+    expect((await t.get('/api/mobile/customer/list?size=1', demo)).data.count).toBe(customers);
+    expect((await t.get('/api/mobile/customer/list?size=1&applyStatus=1', demo)).data.count).toBe(reported);
+    expect((await t.get('/api/mobile/profile/listScore?page=0&size=1', demo)).data.totalElements).toBe(records);
+    expect((await t.get('/api/mobile/profile/listMyScoreOrder', demo)).data).toHaveLength(orders);
+    expect((await t.get('/api/mobile/profile/listAddress', demo)).data).toHaveLength(1);
   });
 
   test('editing stores the name and an uploaded picture, never the phone', async () => {

@@ -73,16 +73,37 @@ export function floorPlan(seed: number, title: string, area: string): string {
   );
 }
 
-/** A picture with one centred caption: news, banners, products, logos, avatars. */
-export function captioned(seed: number, width: number, height: number, caption: string, fontSize = 40): string {
+/**
+ * The caption in lines of at most `perLine` characters (a Chinese character is about one font size wide), at most
+ * `maxLines` of them, the last one ending in "…" when the text is longer.
+ */
+export function captionLines(caption: string, perLine: number, maxLines: number): string[] {
+  const chars = [...caption];
+  const lines: string[] = [];
+  for (let at = 0; at < chars.length && lines.length < maxLines; at += perLine) lines.push(chars.slice(at, at + perLine).join(''));
+  if (chars.length > perLine * maxLines) lines[maxLines - 1] = `${[...lines[maxLines - 1]].slice(0, perLine - 1).join('')}…`;
+  return lines;
+}
+
+/**
+ * A picture with one centred caption: news, banners, products, logos, avatars. With `safeWidth`, the caption is set in
+ * lines that fit that width around the centre (what a box that crops the picture's sides still shows).
+ */
+export function captioned(seed: number, width: number, height: number, caption: string, fontSize = 40, safeWidth?: number): string {
   const [a, b] = palette(seed);
+  const lines = safeWidth ? captionLines(caption, Math.max(1, Math.floor(safeWidth / fontSize)), 2) : [caption];
+  const lineHeight = fontSize * 1.3;
+  const top = height / 2 + fontSize / 3 - ((lines.length - 1) * lineHeight) / 2;
+  const text = lines
+    .map((line, i) => `<tspan x="${width / 2}" y="${(top + i * lineHeight).toFixed(1)}">${escapeXml(line)}</tspan>`)
+    .join('');
   return svg(
     width,
     height,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
       `<rect width="${width}" height="${height}" fill="url(#g)"/>` +
       `<circle cx="${width * 0.85}" cy="${height * 0.2}" r="${height * 0.35}" fill="#ffffff" opacity="0.15"/>` +
-      `<text x="${width / 2}" y="${height / 2 + fontSize / 3}" text-anchor="middle" font-size="${fontSize}" font-family="sans-serif" font-weight="bold" fill="#ffffff">${escapeXml(caption)}</text>`,
+      `<text text-anchor="middle" font-size="${fontSize}" font-family="sans-serif" font-weight="bold" fill="#ffffff">${text}</text>`,
   );
 }
 

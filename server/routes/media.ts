@@ -65,8 +65,10 @@ export const mediaRoutes =
         banner.rel_table === 'project'
           ? await ctx.db.selectFrom('projects').select('name as title').where('id', '=', banner.rel_value).executeTakeFirst()
           : await ctx.db.selectFrom('news').select('title').where('id', '=', banner.rel_value).executeTakeFirst();
-      const caption = banner.rel_table === 'project' ? `热推楼盘 · ${target?.title ?? ''}` : (target?.title ?? '').slice(0, 14);
-      return sendSvg(reply, captioned(banner.id, 750, 300, caption, 40));
+      const caption = banner.rel_table === 'project' ? `热推楼盘 · ${target?.title ?? ''}` : (target?.title ?? '');
+      // The home tab shows the banner in a box a little narrower than 750 ∶ 300, cropping its sides: the whole title, in
+      // lines that keep clear of them.
+      return sendSvg(reply, captioned(banner.id, 750, 300, caption, 40, 620));
     });
 
     app.get(media('product'), { schema: { params: Type.Object({ file: SvgFile }) } }, async (request, reply) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from './helper.ts';
+import { captionLines } from '../media/pictures.ts';
 
 let t: TestApp;
 let token: string;
@@ -23,6 +24,24 @@ describe('home', () => {
     expect(res.data.topNews[0]).toEqual({ newsId: expect.any(Number), newsTitle: expect.any(String) });
     expect(res.data.newHouse[0]).toMatchObject({ projectId: expect.any(Number), projectName: expect.any(String), imageUrl: expect.any(String) });
     expect(res.data.topProject[0].distance).toBeNull();
+  });
+
+  test('an advertisement picture shows the whole title of its article, in lines that keep clear of the cropped sides', async () => {
+    const banners = (await t.post('/api/mobile/init', { lat: null, lon: null, cityId: 1 }, token)).data.banner as Array<{ relTable: string; relValue: number; imageUrl: string }>;
+    const ad = banners.find((b) => b.relTable === 'news')!;
+    const title = (await t.get(`/api/mobile/news/detail?newsId=${ad.relValue}`, token)).data.newsTitle as string;
+    const picture = await t.app.inject({ method: 'GET', url: new URL(ad.imageUrl).pathname });
+    const lines = [...picture.body.matchAll(/<tspan[^>]*>([^<]*)<\/tspan>/g)].map((m) => m[1]);
+    expect(lines.join('')).toBe(title);
+    for (const line of lines) expect([...line].length * 40).toBeLessThanOrEqual(620);
+  });
+
+  test.each([
+    ['深圳楼市', 15, ['深圳楼市']],
+    ['深圳楼市：新盘集中入市，改善需求加快释放', 15, ['深圳楼市：新盘集中入市，改善需', '求加快释放']],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一', 15, ['一二三四五六七八九十一二三四五', '六七八九十一二三四五六七八九…']],
+  ])('caption %s in lines of %i', (caption, perLine, lines) => {
+    expect(captionLines(caption, perLine, 2)).toEqual(lines);
   });
 
   test('without city picks the city nearest to the position, and gives distances', async () => {

@@ -144,6 +144,31 @@ describe('customer report', () => {
     expect(((await res.json()) as { data: { count: number } }).data.count).toBe(1);
   });
 
+  test('a tap on 立即报备 while the project is still loading asks the agent to wait, and sends nothing', async ({ server, browser }) => {
+    const page = await openSignedIn(browser, server);
+    const bodies = reportBodies(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route('**/api/mobile/project/detail?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const tab = await projectTab(page);
+    await tab.getByRole('button', { name: '立即报备' }).first().click();
+    const report = new ReportScreen(await screen(page, REPORT));
+    await report.name.waitFor();
+    await report.fill('测试客户等', '13912340088', '加载中');
+    await report.submit.click();
+    await expect.poll(() => toasts(page).filter({ hasText: '项目信息加载中，请稍候' }).count()).toBe(1);
+    expect(await report.dialog().count()).toBe(0);
+    release();
+    await report.frame.getByText('奖励政策').waitFor();
+    await expect.poll(() => report.frame.locator('.bonus__title').textContent()).not.toBe('--');
+    await report.confirm();
+    await expectClosedBySelf(page, report);
+    expect(bodies).toHaveLength(1);
+  });
+
   test('the masked number from the project detail, and a Macau number from a card', async ({ server, browser }) => {
     const page = await openSignedIn(browser, server);
     const bodies = reportBodies(page);

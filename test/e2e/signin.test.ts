@@ -51,7 +51,9 @@ describe('privacy consent', () => {
   test('declining stores 0 and keeps the screen; signing in then asks again instead of sending', async ({ browser, server }) => {
     const page = await openPhone(browser, server);
     const login = await SignScreen.login(page);
-    await expect.poll(() => login.dialog().textContent()).toContain('隐私政策请您务必审慎阅读');
+    await expect.poll(() => login.dialog().textContent()).toContain('请您务必审慎阅读、充分理解各项条款');
+    // the title names the policy; the text names it once more, as its link
+    expect((await login.dialog().locator('.van-dialog__message').textContent())!.match(/隐私政策/g)).toHaveLength(1);
     await login.answerDialog('不同意');
     await expect.poll(() => stored(page, 'HAS_AGREEN_PRIVACY')).toBe(0);
     await expect.poll(() => login.dialog().count()).toBe(0);
@@ -93,15 +95,18 @@ describe('privacy consent', () => {
 });
 
 describe('registration and sign-in', () => {
-  test('registers with the code from the SMS line, returns to the login, then signs in by password', async ({ browser, server }) => {
+  test('registers with the code from the SMS line, returns to the login filled with the new number, then signs in by password', async ({ browser, server }) => {
+    const typed = '13912345670';
     const mobile = '13912345678';
     const page = await openPhone(browser, server, { stored: AGREED });
     const login = await SignScreen.login(page);
-    await login.mobile.fill(mobile);
+    await login.text('验证码登录>').click();
+    await login.mobile.fill(typed);
     await login.frame.getByText('立即注册>').click();
     const registry = await SignScreen.registry(page);
     expect(await openWindows(page)).toEqual(['root', 'pages_login_win', 'pages_registry_win']);
-    expect(await registry.mobile.inputValue()).toBe(mobile);
+    expect(await registry.mobile.inputValue()).toBe(typed);
+    await registry.mobile.fill(mobile);
 
     const since = server.lines.length;
     await registry.sendCode.click();
@@ -114,6 +119,7 @@ describe('registration and sign-in', () => {
     await expect.poll(() => registry.dialog().textContent()).toContain('确认无误，前往注册？');
     await registry.answerDialog('确认');
     await expect.poll(() => registry.dialog().textContent()).toContain('注册成功，前往登录');
+    expect(await registry.dialog().getByRole('button').allTextContents()).toEqual(['确认']);
     await expect.poll(() => openWindows(page), { timeout: 3000 }).toEqual(['root', 'pages_login_win']);
     expect(server.lines.join('\n')).not.toContain('Secret-pw-9');
 

@@ -19,6 +19,9 @@ export interface SignInValues {
 
 export const COUNTDOWN_START = 60;
 
+/** Sent by the registration with the registered number: the sign-in screen beneath takes it. */
+export const REGISTERED_EVENT = 'REGISTRY_SUCCESS';
+
 export default defineComponent({
   data() {
     const mobile = platform().page.pageParam.mobile;

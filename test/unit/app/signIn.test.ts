@@ -95,7 +95,7 @@ describe('login screen', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(fake.log.requests).toEqual([]);
-    expect(document.body.textContent).toContain('隐私政策请您务必审慎阅读');
+    expect(document.body.textContent).toContain('请您务必审慎阅读、充分理解各项条款');
     wrapper.unmount();
   });
 

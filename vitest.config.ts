@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        // the control kit's components resolved as the build resolves them
+        plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
         test: { name: 'unit', environment: 'happy-dom', include: ['test/unit/**/*.test.ts'] },
       },
       {

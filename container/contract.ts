@@ -333,6 +333,17 @@ export interface WxPlugin {
   shareWebpage(request: WxShareRequest): Promise<{ status: true }>;
 }
 
+/**
+ * Installing the app from a page the browser opened on its own (the download page, outside the container): the installed
+ * package (its service worker) and the browser's own install offer.
+ */
+export interface InstallService {
+  /** Calls back with true when the browser offers to install the app, and with false once the offer is gone. */
+  onOffer(listener: (offered: boolean) => void): Handle;
+  /** Shows the browser's install dialog for the standing offer; the offer is spent either way. */
+  install(): Promise<{ accepted: boolean }>;
+}
+
 /** Everything a page reaches through the container. */
 export interface Container {
   readonly page: PageInfo;

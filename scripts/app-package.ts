@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -20,6 +21,20 @@ const ICONS = [
   { file: 'app/image/icons/app-512.png', sizes: '512x512', purpose: 'any' },
   { file: 'app/image/icons/app-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
 ];
+
+/**
+ * Pages of the web site that the server answers on the client's own origin, kept with the package so that they open
+ * offline too; with KESTROVA_SITE_HOST the site is another host's, and these stay on it.
+ */
+const SITE_PAGES = [{ url: '/privacy.html', file: 'server/pages/privacy.html' }];
+
+function sitePageEntries(): Array<{ url: string; revision: string; size: number }> {
+  if (process.env.KESTROVA_SITE_HOST) return [];
+  return SITE_PAGES.map(({ url, file }) => {
+    const body = readFileSync(file);
+    return { url, revision: createHash('sha256').update(body).digest('hex').slice(0, 16), size: body.length };
+  });
+}
 
 const COMPRESSIBLE = /\.(m?js|css|html|svg|json|webmanifest|txt)$/;
 const COMPRESS_FROM_BYTES = 512;
@@ -160,6 +175,7 @@ export function appPackage(version: string): Plugin[] {
           // The shell is the app's start at "/"; the server answers it there, so the worker keeps it under that address too.
           const shell = kept.find((e) => e.url === 'container/shell/index.html');
           if (shell) kept.push({ ...shell, url: '/' });
+          kept.push(...sitePageEntries());
           return { manifest: kept, warnings: [] };
         },
       ],

@@ -30,6 +30,8 @@ const pictures = [
   ['logo.svg', 'app/image/icons/app-192.png', 192, 192],
   ['logo.svg', 'app/image/icons/app-512.png', 512, 512],
   ['logo-maskable.svg', 'app/image/icons/app-maskable-512.png', 512, 512],
+  // iOS puts the home-screen icon on black where it is transparent: the full-bleed one, at the size it asks for.
+  ['logo-maskable.svg', 'app/image/icons/apple-touch-icon-180.png', 180, 180],
   ['download-hint.svg', 'app/image/download-hint.png', 384, 220],
   ['download-welcome.svg', 'app/image/download-welcome.png', 640, 1136],
 ];

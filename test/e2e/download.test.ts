@@ -122,6 +122,13 @@ describe('the download page', () => {
     await expect.poll(() => page.evaluate(() => (window as Window & { __prompted?: boolean }).__prompted)).toBe(true);
     expect(await install.isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: 'Android下载' }).isVisible()).toBe(true);
+
+    // an iPhone's home screen takes its own icon: opaque, 180 px
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').evaluate((link) => (link as HTMLLinkElement).href);
+    const icon = await fetch(touchIcon);
+    expect(icon.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await icon.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 180]);
     await page.context().close();
   });
 });

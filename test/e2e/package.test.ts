@@ -86,6 +86,11 @@ describe('the installed package', () => {
     const projects = await openTab(page, '项目', 'html/main/tab_main02');
     await expect.poll(() => projects.getByText('区域').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const my = await openTab(page, '我的', 'html/main/tab_main05');
+    // the privacy policy came with the package
+    await my.getByText('隐私政策').click();
+    await expect.poll(() => page.frames().find((f) => f.url().endsWith('/privacy.html'))?.getByRole('heading', { name: 'Kestrova 隐私政策' }).count(), { timeout: 15_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openWindows(page)).toEqual(['root']);
     await my.getByText('修改密码').click();
     const passwd = await screen(page, 'html/profile/profile_edit_passwd');
     await expect.poll(() => passwd.getByRole('button').count(), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
-// The stand-alone download page: no app module and no container, only the browser.
+// The stand-alone download page: no app module and no container, only the browser and the page runtime's install service.
 import './tool_download.css';
 import { downloadAction, siteAddress, visitorFlags } from './download.ts';
-import { installPackage } from '../../../container/host/updates.ts';
+import { standaloneInstall } from '../../../container/page/install.ts';
 import bundledWelcome from '../../image/download-welcome.png';
 import bundledHint from '../../image/download-hint.png';
 
@@ -40,27 +40,8 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-s
   button.addEventListener('click', () => downloadPlr100(button.dataset.system === 'ios' ? 'ios' : 'android'));
 }
 
-/** The browser's own install offer, kept until the visitor asks for it. */
-interface InstallOffer extends Event {
-  prompt(): Promise<unknown>;
-}
-
 // Where the browser can install the app (its manifest and service worker), the page offers that beside the package.
-installPackage();
 const install = document.getElementById('installApp') as HTMLButtonElement;
-let offer: InstallOffer | undefined;
-window.addEventListener('beforeinstallprompt', (event) => {
-  event.preventDefault();
-  offer = event as InstallOffer;
-  install.hidden = false;
-});
-window.addEventListener('appinstalled', () => {
-  offer = undefined;
-  install.hidden = true;
-});
-install.addEventListener('click', () => {
-  const shown = offer;
-  offer = undefined;
-  install.hidden = true;
-  void shown?.prompt().catch(() => undefined);
-});
+const installer = standaloneInstall();
+installer.onOffer((offered) => (install.hidden = !offered));
+install.addEventListener('click', () => void installer.install());

@@ -7,6 +7,7 @@ import CompanyInfo from '../../../../app/html/company/company_info.vue';
 import CompanySearch from '../../../../app/html/company/company_search.vue';
 import ProfileEdit from '../../../../app/html/profile/profile_edit.vue';
 import { fakeContainer, type FakeContainer, type HttpAnswer } from '../../../support/fakeContainer.ts';
+import { lazyImage } from '../../../../app/assets/utils/lazyImages.ts';
 
 let fake: FakeContainer;
 
@@ -14,7 +15,7 @@ function open(component: Parameters<typeof mount>[0], storage: Record<string, un
   fake = fakeContainer({ storage });
   fake.respond((request) => answer(new URL(request.url).pathname));
   setPlatform(fake);
-  return mount(component, { attachTo: document.body });
+  return mount(component, { attachTo: document.body, global: { directives: { lazy: lazyImage({ loading: '', error: '', attempt: 1 }) } } });
 }
 
 const ok = (data: unknown): HttpAnswer => ({ body: { status: 200, data } });

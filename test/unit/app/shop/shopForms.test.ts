@@ -5,6 +5,7 @@ import { setPlatform } from '../../../../app/assets/utils/platform.ts';
 import ShopExchange from '../../../../app/html/shop/shop_exchange.vue';
 import ShopAddressEdit from '../../../../app/html/shop/shop_address_edit.vue';
 import { fakeContainer, type FakeContainer, type HttpAnswer } from '../../../support/fakeContainer.ts';
+import { lazyImage } from '../../../../app/assets/utils/lazyImages.ts';
 
 const GOODS = { productId: 7, productName: '智能手环', needScore: 2000, mainImage: '' };
 const HOME = { addressId: 3, addressProvince: '广东省', addressCity: '深圳市', addressCounty: '福田区', address: '福华三路88号', contactUser: '李晓明', contactPhone: '13800138000' };
@@ -20,7 +21,7 @@ function open(component: Parameters<typeof mount>[0], pageParam: Record<string, 
     return answers[url.pathname]?.(url) ?? { body: { status: 200, data: null } };
   });
   setPlatform(fake);
-  return mount(component, { attachTo: document.body });
+  return mount(component, { attachTo: document.body, global: { directives: { lazy: lazyImage({ loading: '', error: '', attempt: 1 }) } } });
 }
 
 const requested = (path: string) => fake.log.requests.filter((r) => new URL(r.url).pathname === path);

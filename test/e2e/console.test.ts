@@ -75,7 +75,7 @@ describe('back office', () => {
 
     await root.tab('我的').click();
     const mine = await screen(phone, 'html/main/tab_main05');
-    await mine.getByRole('button', { name: '积分', exact: true }).click();
+    await mine.getByRole('button', { name: /^\d+ *积分$/ }).click();
     const points = await screen(phone, 'html/profile/profile_integration');
     await expect.poll(() => points.locator('li').first().textContent()).toMatch(/客户上门奖励.*\+50/);
     await desk.context().close();
@@ -102,7 +102,7 @@ describe('back office', () => {
     const root = await RootWindow.of(phone);
     await root.tab('我的').click();
     const mine = await screen(phone, 'html/main/tab_main05');
-    await mine.getByRole('button', { name: '积分', exact: true }).click();
+    await mine.getByRole('button', { name: /^\d+ *积分$/ }).click();
     await screen(phone, 'html/profile/profile_integration');
     const header = await screen(phone, 'html/common/header');
     await header.getByText('兑换记录').click();

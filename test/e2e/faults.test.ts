@@ -183,7 +183,7 @@ describe('the client under faults', () => {
   test('offline, 积分 keeps the balance the phone knows instead of 0, and a failed customer search shows no rows of the old words', async () => {
     const page = await browsing();
     const mine = await openTab(page, '我的', 'html/main/tab_main05');
-    const balance = mine.getByRole('button', { name: '积分', exact: true }).locator('strong');
+    const balance = mine.getByRole('button', { name: /^\d+ *积分$/ }).locator('strong');
     await expect.poll(() => balance.textContent(), { timeout: 15_000 }).toMatch(/^[1-9]\d*$/);
     const known = (await balance.textContent())!;
 
@@ -205,7 +205,7 @@ describe('the client under faults', () => {
       await expect.poll(() => openWindows(page)).toEqual(['root']);
 
       await openTab(page, '我的', 'html/main/tab_main05');
-      await mine.getByRole('button', { name: '积分', exact: true }).click();
+      await mine.getByRole('button', { name: /^\d+ *积分$/ }).click();
       const points = await screen(page, 'html/profile/profile_integration');
       await expectOneFailureToast(page, 'html/profile/profile_integration');
       expect(await points.locator('.points__valid').textContent()).toBe(known);

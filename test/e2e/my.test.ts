@@ -50,7 +50,7 @@ describe('the "我的" tab', () => {
     const profile = (await stored(page, 'userInfo')) as { userName: string; myScore: number };
     expect(profile.userName).toBe('李晓明');
     expect(profile.myScore).toBeGreaterThan(0);
-    expect(await mine.getByRole('button', { name: '积分', exact: true }).textContent()).toContain(String(profile.myScore));
+    expect(await mine.getByRole('button', { name: /^\d+ *积分$/ }).textContent()).toContain(String(profile.myScore));
     await expect.poll(() => mine.getByText('李晓明').isVisible()).toBe(true);
 
     for (const [row, win] of [

@@ -9,7 +9,7 @@ async function openPoints(page: Page): Promise<Frame> {
   const root = await screen(page, 'index');
   await root.getByRole('tab', { name: '我的' }).click();
   const mine = await screen(page, 'html/main/tab_main05');
-  await mine.getByRole('button', { name: '积分', exact: true }).click();
+  await mine.getByRole('button', { name: /^\d+ *积分$/ }).click();
   const points = await screen(page, 'html/profile/profile_integration');
   await points.getByText('积分明细').waitFor();
   return points;

@@ -23,7 +23,7 @@ async function openMine(page: Page): Promise<Frame> {
 }
 
 async function balanceOnMine(mine: Frame): Promise<number> {
-  return Number(await mine.getByRole('button', { name: '积分', exact: true }).locator('strong').textContent());
+  return Number(await mine.getByRole('button', { name: /^\d+ *积分$/ }).locator('strong').textContent());
 }
 
 /** Picks one entry of a picker column by its text, as a tap on it does. */

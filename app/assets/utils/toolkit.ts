@@ -50,7 +50,7 @@ export async function checkedPermission({ type }: { type: PermissionKind }): Pro
 
 const PRIVACY_MESSAGE =
   '请您务必审慎阅读、充分理解各项条款。为向您提供报备、客户跟进、积分兑换等服务，我们需要收集您的设备信息、操作日志等个人信息。您可阅读' +
-  '<a class="privacy-link" style="color:#FF500F">《隐私政策》</a>' +
+  '<a class="privacy-link" role="link" tabindex="0">《隐私政策》</a>' +
   '了解详细信息。如您同意，请点击“同意”开始接受我们的服务。';
 
 /** Asks for privacy consent and stores the answer (1 agreed, 0 declined); resolves with it. */
@@ -71,7 +71,7 @@ export async function showPrivacyDialog(): Promise<0 | 1> {
       message: PRIVACY_MESSAGE,
       allowHtml: true,
       confirmButtonText: '同意',
-      confirmButtonColor: '#FF500F',
+      confirmButtonColor: '#C73B00',
       cancelButtonText: '不同意',
     });
     answer = 1;

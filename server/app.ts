@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
 import type { AppContext, RequestContext } from './context.ts';
 import { sql } from 'kysely';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { databaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
@@ -47,6 +47,13 @@ export interface AppOptions {
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's state as the health check reports it; the graceful stop sets `stopping`. */
+    lifecycle: AppContext['lifecycle'];
+  }
+}
+
 const BODY_LIMIT = 1024 * 1024;
 /** Names the oldest client build the API still serves; the client compares its own build with it. */
 export const MIN_CLIENT_VERSION_HEADER = 'x-min-client-version';
@@ -54,7 +61,9 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
-  const handle = await openPreparedDatabase(config, options.pgSchema);
+  // The log exists once the app does; a connection lost before that is not worth a line.
+  let log: App['log'] | undefined;
+  const handle = await openPreparedDatabase(config, options.pgSchema, (error) => log?.warn({ err: error }, 'database connection lost; a new one opens when needed'));
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -64,6 +73,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // verbose: a failure carries its schema, whose title names the field as the screen does.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  log = app.log;
 
   let listeningUrl: string | null = null;
   /** Without a setting, the listening address, read once: it is asked for every picture of every answer. */
@@ -84,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
     now: options.now ?? Date.now,
+    lifecycle: { stopping: false },
     at(request) {
       const scoped = Object.create(ctx) as RequestContext;
       let origin: string | undefined;
@@ -92,6 +103,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     },
   };
 
+  app.decorate('lifecycle', ctx.lifecycle);
+  // While the process stops, keep-alive clients are told to come back on a new connection (to a process that stays).
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (ctx.lifecycle.stopping) reply.header('connection', 'close');
+    done();
+  });
   const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
   app.addHook('onClose', async () => {
     await stopPruning();
@@ -100,7 +117,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) {
+      // An outage of the database: one line without the stack, and the client may try again shortly.
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      reply.header('retry-after', '2');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.status(status).send({ status, message, data: null });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -158,8 +179,19 @@ function requestOrigin(request: FastifyRequest): string | null {
 }
 
 /** The database opened, migrated and seeded when empty. */
-export async function openPreparedDatabase(config: ServerConfig, pgSchema?: string): Promise<DatabaseHandle> {
-  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema, pgPoolSize: config.pgPoolSize });
+export async function openPreparedDatabase(
+  config: ServerConfig,
+  pgSchema?: string,
+  onConnectionError?: (error: Error) => void,
+): Promise<DatabaseHandle> {
+  const handle = openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema,
+    pgPoolSize: config.pgPoolSize,
+    waitMs: config.databaseWaitMs,
+    onConnectionError,
+  });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
     await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
@@ -175,8 +207,12 @@ async function currentSchema(db: DatabaseHandle['db']): Promise<string> {
   return rows[0].schema;
 }
 
+/** What a request is told when the database is away or stayed locked past the wait. */
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
+
 function describeError(error: FastifyError): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (databaseUnavailable(error)) return { status: 503, message: UNAVAILABLE_MESSAGE };
   if (error.validation) return { status: 400, message: error.message };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -25,8 +25,12 @@ export interface ServerConfig {
   workers: number;
   /** PostgreSQL connections each process may hold. */
   pgPoolSize: number;
+  /** How long a statement waits for a free PostgreSQL connection or SQLite's write lock before the answer is 503. */
+  databaseWaitMs: number;
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
+  /** On SIGTERM, how long /healthz answers 503 while everything else is still served, before the process stops accepting. */
+  shutdownDelayMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
   consolePasswords: { admin: string; site: string; ops: string };
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
@@ -69,7 +73,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadStore: uploadStoreFrom(env.UPLOAD_STORE),
     workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),
+    databaseWaitMs: wholeNumber('DATABASE_WAIT_MS', env.DATABASE_WAIT_MS, 10_000, 100, 600_000),
     shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
+    shutdownDelayMs: wholeNumber('SHUTDOWN_DELAY_MS', env.SHUTDOWN_DELAY_MS, 5000, 0, 600_000),
     consolePasswords: {
       admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
       site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',

@@ -2,6 +2,7 @@
 // KEPT (paging, ids, filter choices); every other value (phones, positions, search words, anything new) is replaced by
 // "~". The authorization header is censored and no body is ever written.
 import type { FastifyServerOptions } from 'fastify';
+import { hostname } from 'node:os';
 
 const KEPT = new Set([
   'page', 'size', 'pageCurrent', 'cityId', 'projectId', 'applyId', 'applyStatus', 'newsId', 'productId', 'addressId', 'areaId',
@@ -45,3 +46,18 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
     },
   };
 }
+
+type Fields = Record<string, unknown>;
+const HOST = hostname();
+
+function writer(level: number) {
+  return (fields: Fields, msg: string): void => {
+    process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: HOST, ...fields, msg })}\n`);
+  };
+}
+
+/**
+ * Lines of a process that has no request log (the primary of WORKERS, the start and the command-line tools): one JSON
+ * object a line with the level, the time and the process, as the request log writes them.
+ */
+export const processLog = { info: writer(30), warn: writer(40), error: writer(50) };

@@ -25,5 +25,7 @@ export function databaseUploadStore(db: Kysely<Database>): UploadStore {
       const rows = await db.selectFrom('uploads').select(['name', 'size', 'stored_at']).orderBy('stored_at').orderBy('name').execute();
       return rows.map((r) => ({ name: r.name, size: r.size, storedAt: r.stored_at }));
     },
+    // The bytes go where every other write goes: the database's own check covers them.
+    async checkWritable() {},
   };
 }

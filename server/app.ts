@@ -31,7 +31,8 @@ import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { healthRoutes } from './routes/health.ts';
-import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
+import { JOBS } from './jobs/index.ts';
+import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
@@ -41,16 +42,14 @@ export interface AppOptions {
   /** PostgreSQL only: the schema to work in. */
   pgSchema?: string;
   now?: () => number;
-  /** How often expired records are pruned (hourly by default). */
-  pruneEveryMs?: number;
 }
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The process's state as the health check reports it; the graceful stop sets `stopping`. */
-    lifecycle: AppContext['lifecycle'];
+    /** What the routes reach; jobs and tests are handed it too. */
+    appContext: AppContext;
   }
 }
 
@@ -103,15 +102,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     },
   };
 
-  app.decorate('lifecycle', ctx.lifecycle);
+  app.decorate('appContext', ctx);
   // While the process stops, keep-alive clients are told to come back on a new connection (to a process that stays).
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (ctx.lifecycle.stopping) reply.header('connection', 'close');
     done();
   });
-  const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
+  const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, JOBS, config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
-    await stopPruning();
+    await stopJobs?.();
     await ctx.reference.close();
     await handle.close();
   });

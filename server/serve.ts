@@ -41,7 +41,7 @@ function stopOnSignal(app: App, config: ServerConfig): void {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    app.lifecycle.stopping = true;
+    app.appContext.lifecycle.stopping = true;
     const delayMs = signal === 'SIGTERM' ? config.shutdownDelayMs : 0;
     if (delayMs > 0) app.log.info({ signal, delayMs }, 'stopping: /healthz answers 503 while the other answers go on');
     setTimeout(close, delayMs);

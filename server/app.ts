@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
 import type { AppContext, RequestContext } from './context.ts';
 import { sql } from 'kysely';
-import { databaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.ts';
+import { databaseUnavailable, openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database.ts';
+import { slowStatementLog, trackRequests } from './db/slow-statements.ts';
+import { registerMetrics } from './metrics.ts';
+import { requestId, REQUEST_ID_HEADER } from './logging.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
@@ -62,13 +65,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
   // The log exists once the app does; a connection lost before that is not worth a line.
   let log: App['log'] | undefined;
-  const handle = await openPreparedDatabase(config, options.pgSchema, (error) => log?.warn({ err: error }, 'database connection lost; a new one opens when needed'));
+  const handle = await openPreparedDatabase(config, options.pgSchema, {
+    onConnectionError: (error) => log?.warn({ err: error }, 'database connection lost; a new one opens when needed'),
+    onSlowStatement: slowStatementLog(() => log),
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
+    genReqId: requestId,
     // verbose: a failure carries its schema, whose title names the field as the screen does.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -103,6 +110,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   };
 
   app.decorate('appContext', ctx);
+  // Every answer names its request id, which every log line of the request carries.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    done();
+  });
+  if (config.slowStatementMs > 0) trackRequests(app);
+  registerMetrics(app, ctx, handle);
   // While the process stops, keep-alive clients are told to come back on a new connection (to a process that stays).
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (ctx.lifecycle.stopping) reply.header('connection', 'close');
@@ -181,7 +195,7 @@ function requestOrigin(request: FastifyRequest): string | null {
 export async function openPreparedDatabase(
   config: ServerConfig,
   pgSchema?: string,
-  onConnectionError?: (error: Error) => void,
+  listeners: Pick<DatabaseOptions, 'onConnectionError' | 'onSlowStatement'> = {},
 ): Promise<DatabaseHandle> {
   const handle = openDatabase({
     dataDir: config.dataDir,
@@ -189,7 +203,8 @@ export async function openPreparedDatabase(
     pgSchema,
     pgPoolSize: config.pgPoolSize,
     waitMs: config.databaseWaitMs,
-    onConnectionError,
+    slowStatementMs: config.slowStatementMs,
+    ...listeners,
   });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);

@@ -5,6 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { openPreparedDatabase } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { processLog } from './logging.ts';
+import { relayMetrics } from './metrics.ts';
 
 /** The first restart waits this long; each death soon after the previous one doubles it, up to the last. */
 const FIRST_RESTART_PAUSE_MS = 1000;
@@ -71,5 +72,6 @@ export async function runPrimary(config: ServerConfig, announce: (port: number) 
   process.once('SIGTERM', () => stopAll('SIGTERM', 0));
   process.once('SIGINT', () => stopAll('SIGINT', 0));
 
+  if (config.metricsToken) relayMetrics();
   for (let i = 0; i < config.workers; i++) fork();
 }

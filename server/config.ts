@@ -27,6 +27,12 @@ export interface ServerConfig {
   pgPoolSize: number;
   /** How long a statement waits for a free PostgreSQL connection or SQLite's write lock before the answer is 503. */
   databaseWaitMs: number;
+  /** Statements at least this slow are logged with their route (0: none). */
+  slowStatementMs: number;
+  /** The bearer token a scraper sends to GET /metrics; none: no /metrics. */
+  metricsToken: string | null;
+  /** Bytes the customer lists a process holds may take together. */
+  heldCustomerBytes: number;
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
   /** On SIGTERM, how long /healthz answers 503 while everything else is still served, before the process stops accepting. */
@@ -76,6 +82,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),
     databaseWaitMs: wholeNumber('DATABASE_WAIT_MS', env.DATABASE_WAIT_MS, 10_000, 100, 600_000),
+    slowStatementMs: wholeNumber('SLOW_STATEMENT_MS', env.SLOW_STATEMENT_MS, 500, 0, 600_000),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    heldCustomerBytes: wholeNumber('HELD_CUSTOMER_BYTES', env.HELD_CUSTOMER_BYTES, 48 * 1024 * 1024, 0, 16 * 1024 ** 3),
     shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
     shutdownDelayMs: wholeNumber('SHUTDOWN_DELAY_MS', env.SHUTDOWN_DELAY_MS, 5000, 0, 600_000),
     consolePasswords: {
@@ -91,6 +100,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 function minClientVersion(text: string | undefined): string | null {
   if (!text) return null;
   if (!VERSION.test(text)) throw new Error(`MIN_CLIENT_VERSION must be a version such as 1.4.0, not "${text}"`);
+  return text;
+}
+
+function metricsToken(text: string | undefined): string | null {
+  if (!text) return null;
+  if (text.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
   return text;
 }
 

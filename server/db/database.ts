@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type KyselyConfig } from 'kysely';
 import type { Database } from './schema.ts';
-import { postgresReads, sqliteReads, type Reads } from './reads.ts';
+import { postgresReads, sqliteReads, type Reads, type Statement } from './reads.ts';
 import { DatabaseBusy, SQLITE_TRY_MS, WaitingSqliteDriver } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -43,6 +43,9 @@ export interface DatabaseOptions {
    * opens a new one when one is needed; this only tells. Without it the failure is dropped silently.
    */
   onConnectionError?: (error: Error) => void;
+  /** Statements that take at least this long are handed to `onSlowStatement` (0: none). */
+  slowStatementMs?: number;
+  onSlowStatement?: (text: string, ms: number) => void;
 }
 
 export const DEFAULT_WAIT_MS = 10_000;
@@ -91,11 +94,11 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       client.on('error', () => {});
       preparingOnce(client);
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: slowLog(options) });
     return {
       db,
       dialect: 'postgres',
-      reads: postgresReads(pool),
+      reads: timedReads(postgresReads(pool), options),
       use: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: () => db.destroy(),
     };
@@ -112,7 +115,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const reader = new SQLite(path);
   reader.pragma('query_only = ON');
   reader.pragma(`busy_timeout = ${SQLITE_TRY_MS}`);
-  const driver = new WaitingSqliteDriver({ writer, reader, waitMs });
+  const { slowStatementMs, onSlowStatement } = options;
+  const slowBegin = slowStatementMs && onSlowStatement ? { slowMs: slowStatementMs, tell: onSlowStatement } : undefined;
+  const driver = new WaitingSqliteDriver({ writer, reader, waitMs, slowBegin });
   const db = new Kysely<Database>({
     dialect: {
       createDriver: () => driver,
@@ -120,17 +125,43 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       createAdapter: () => new SqliteAdapter(),
       createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     },
+    log: slowLog(options),
   });
   return {
     db,
     dialect: 'sqlite',
-    reads: sqliteReads(reader, waitMs),
+    reads: timedReads(sqliteReads(reader, waitMs), options),
     use: () => {
       const { busy, waiting } = driver.use();
       return { open: 1, idle: busy ? 0 : 1, waiting };
     },
     close: () => db.destroy(),
   };
+}
+
+/** The query builder's log: only statements at or over the threshold, and nothing at all without one. */
+function slowLog({ slowStatementMs = 0, onSlowStatement }: DatabaseOptions): KyselyConfig['log'] {
+  if (!slowStatementMs || !onSlowStatement) return undefined;
+  return (event) => {
+    if (event.queryDurationMillis >= slowStatementMs) onSlowStatement(event.query.sql, event.queryDurationMillis);
+  };
+}
+
+/** The hot reads, timed the same way. */
+function timedReads(reads: Reads, { slowStatementMs = 0, onSlowStatement }: DatabaseOptions): Reads {
+  if (!slowStatementMs || !onSlowStatement) return reads;
+  const timed =
+    <A extends unknown[], R>(run: (s: Statement<unknown>, ...rest: A) => Promise<R>) =>
+    async (s: Statement<unknown>, ...rest: A): Promise<R> => {
+      const started = performance.now();
+      try {
+        return await run(s, ...rest);
+      } finally {
+        const ms = performance.now() - started;
+        if (ms >= slowStatementMs) onSlowStatement(s.text, ms);
+      }
+    };
+  return { ...reads, all: timed(reads.all) as Reads['all'], first: timed(reads.first) as Reads['first'] };
 }
 
 /** Statement names kept per PostgreSQL connection. */

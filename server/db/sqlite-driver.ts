@@ -107,6 +107,8 @@ export interface SqliteConnections {
   reader: SQLite.Database;
   /** How long a statement waits for the lock before DatabaseBusy. */
   waitMs: number;
+  /** A transaction that waited at least `slowMs` for the lock is told here (statements are timed by the query builder). */
+  slowBegin?: { slowMs: number; tell: (text: string, ms: number) => void };
 }
 
 /** What the writer does, for the metrics: its turn taken or not, and the writes waiting for it. */
@@ -143,6 +145,7 @@ export class WaitingSqliteDriver implements Driver {
     const session = connection as Session;
     await this.#turn.take();
     session.holdsTurn = true;
+    const started = performance.now();
     try {
       await whenFree('begin', this.#options.waitMs, () => this.#onWriter('begin immediate').run());
     } catch (error) {
@@ -150,6 +153,9 @@ export class WaitingSqliteDriver implements Driver {
       throw error;
     }
     session.inTransaction = true;
+    const waited = performance.now() - started;
+    const { slowBegin } = this.#options;
+    if (slowBegin && waited >= slowBegin.slowMs) slowBegin.tell('begin immediate', waited);
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

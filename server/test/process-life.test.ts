@@ -66,3 +66,23 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('SIGTERM behind a load balanc
     expect(await exited).toBe(0);
   }, 30_000);
 });
+
+describe.skipIf(Boolean(process.env.DATABASE_URL))('/metrics with WORKERS', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-metrics-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('either process answers with the figures of both added up', async () => {
+    const token = 'scraper-token-of-the-test';
+    const server = await startServer(dataDir, { DATABASE_URL: '', WORKERS: '2', METRICS_TOKEN: token });
+    try {
+      // New connections each time, so that both processes take some.
+      await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.url}/api/mobile/cityList`, { headers: { connection: 'close' } })));
+      const texts = await Promise.all(
+        Array.from({ length: 4 }, async () => (await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).text()),
+      );
+      for (const text of texts) expect(text).toContain('kestrova_http_requests_total{method="GET",route="/api/mobile/cityList",status="200"} 20');
+    } finally {
+      await stopServer(server, 'SIGTERM');
+    }
+  }, 30_000);
+});

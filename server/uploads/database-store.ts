@@ -27,5 +27,9 @@ export function databaseUploadStore(db: Kysely<Database>): UploadStore {
     },
     // The bytes go where every other write goes: the database's own check covers them.
     async checkWritable() {},
+    async totalBytes() {
+      const row = await db.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')).executeTakeFirst();
+      return Number(row?.bytes ?? 0);
+    },
   };
 }

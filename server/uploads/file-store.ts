@@ -57,6 +57,9 @@ export function fileUploadStore(dataDir: string): UploadStore {
       }
       return found.sort((a, b) => a.storedAt - b.storedAt || a.name.localeCompare(b.name));
     },
+    async totalBytes() {
+      return (await this.list()).reduce((sum, upload) => sum + upload.size, 0);
+    },
     async checkWritable() {
       // A file of this process's own (no upload name), written through and removed: a full disk fails here.
       const probe = join(dir, `.writable-${process.pid}`);

@@ -34,7 +34,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { healthRoutes } from './routes/health.ts';
-import { JOBS } from './jobs/index.ts';
+import { jobsFor } from './jobs/index.ts';
 import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (ctx.lifecycle.stopping) reply.header('connection', 'close');
     done();
   });
-  const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, JOBS, config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
+  const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, jobsFor(config), config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
     await stopJobs?.();
     await ctx.reference.close();

@@ -33,6 +33,8 @@ export interface ServerConfig {
   metricsToken: string | null;
   /** Bytes the customer lists a process holds may take together. */
   heldCustomerBytes: number;
+  /** The backup schedule: archives in `dir` every `everyMs`, the newest `keep` kept; no dir, no schedule. */
+  backup: { dir: string | null; everyMs: number; keep: number };
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
   /** On SIGTERM, how long /healthz answers 503 while everything else is still served, before the process stops accepting. */
@@ -84,6 +86,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseWaitMs: wholeNumber('DATABASE_WAIT_MS', env.DATABASE_WAIT_MS, 10_000, 100, 600_000),
     slowStatementMs: wholeNumber('SLOW_STATEMENT_MS', env.SLOW_STATEMENT_MS, 500, 0, 600_000),
     metricsToken: metricsToken(env.METRICS_TOKEN),
+    backup: {
+      dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+      everyMs: duration('BACKUP_EVERY', env.BACKUP_EVERY, 86_400_000),
+      keep: wholeNumber('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 10_000),
+    },
     heldCustomerBytes: wholeNumber('HELD_CUSTOMER_BYTES', env.HELD_CUSTOMER_BYTES, 48 * 1024 * 1024, 0, 16 * 1024 ** 3),
     shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
     shutdownDelayMs: wholeNumber('SHUTDOWN_DELAY_MS', env.SHUTDOWN_DELAY_MS, 5000, 0, 600_000),
@@ -101,6 +108,17 @@ function minClientVersion(text: string | undefined): string | null {
   if (!text) return null;
   if (!VERSION.test(text)) throw new Error(`MIN_CLIENT_VERSION must be a version such as 1.4.0, not "${text}"`);
   return text;
+}
+
+const UNIT_MS = { m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+
+/** A time such as "30m", "6h" or "1d". */
+function duration(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const m = /^(\d{1,5})(m|h|d)$/.exec(text.trim());
+  const ms = m ? Number(m[1]) * UNIT_MS[m[2] as keyof typeof UNIT_MS] : 0;
+  if (ms < 15 * 60_000) throw new Error(`${name} must be a time such as 30m, 6h or 1d (at least 15m), not "${text}"`);
+  return ms;
 }
 
 function metricsToken(text: string | undefined): string | null {

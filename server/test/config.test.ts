@@ -8,8 +8,9 @@ describe('settings for running at scale', () => {
     expect(configFromEnv({})).toMatchObject({ workers: 1, uploadStore: 'files', pgPoolSize: 10, shutdownTimeoutMs: 10_000 });
   });
 
-  test('defaults: ten seconds of waiting for the database, five of /healthz 503 before a stop', () => {
-    expect(configFromEnv({})).toMatchObject({ databaseWaitMs: 10_000, shutdownDelayMs: 5000 });
+  test('defaults: ten seconds of waiting for the database, five of /healthz 503 before a stop, no backups, no metrics', () => {
+    expect(configFromEnv({})).toMatchObject({ databaseWaitMs: 10_000, shutdownDelayMs: 5000, backup: { dir: null }, metricsToken: null });
+    expect(configFromEnv({ BACKUP_DIR: '/var/backups/kestrova', BACKUP_EVERY: '6h', BACKUP_KEEP: '28' }).backup).toEqual({ dir: '/var/backups/kestrova', everyMs: 6 * 3_600_000, keep: 28 });
   });
 
   test.each([
@@ -24,6 +25,9 @@ describe('settings for running at scale', () => {
     [{ WORKERS: 'many' }, /WORKERS/],
     [{ UPLOAD_STORE: 's3' }, /UPLOAD_STORE/],
     [{ PG_POOL_SIZE: '2.5' }, /PG_POOL_SIZE/],
+    [{ BACKUP_EVERY: '5m' }, /BACKUP_EVERY must be a time such as 30m, 6h or 1d \(at least 15m\)/],
+    [{ BACKUP_EVERY: 'daily' }, /BACKUP_EVERY/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
   ])('refused at start: %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

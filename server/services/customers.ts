@@ -221,7 +221,7 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     .innerJoin('projects as p', 'p.id', 'c.project_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
-      'c.protected_until', 'c.visit_by', 'p.name as project_name', 'p.fee_desc',
+      'c.protected_until', 'c.visit_by', 'c.invalid_reason', 'p.name as project_name', 'p.fee_desc',
     ])
     .where('c.id', '=', applyId)
     .where('c.agent_id', '=', agentId)

@@ -113,7 +113,7 @@ export async function refuseByRule(db: Kysely<Database>, projectId: number, phon
  */
 export async function reportProtection(
   ctx: RequestContext,
-  row: { id: number; apply_status: number; created_at: number; protected_until: number | null; visit_by: number | null },
+  row: { id: number; apply_status: number; created_at: number; protected_until: number | null; visit_by: number | null; invalid_reason: string | null },
 ) {
   const now = ctx.now();
   const visitBy = visitDeadline(row);
@@ -122,6 +122,7 @@ export async function reportProtection(
     protectionText: row.apply_status === REPORTED ? protectionText(visitBy, now) : '',
     protectedUntil: chinaTime(protectionEnd(row)).slice(0, 16),
     visitBy: chinaTime(visitBy).slice(0, 16),
+    invalidReason: row.apply_status === INVALID_STAGE ? (row.invalid_reason ?? '') : '',
     appeal,
     canAppeal: row.apply_status === INVALID_STAGE && !appeal,
   };

@@ -3,9 +3,11 @@ import type { Job } from './runner.ts';
 import type { ServerConfig } from '../config.ts';
 import { backupJob } from '../backup/job.ts';
 import { pruneExpired, PRUNE_INTERVAL_MS } from '../services/pruning.ts';
+import { protectionJob } from './protection.ts';
 
 export const JOBS: readonly Job[] = [
   { name: 'prune', everyMs: PRUNE_INTERVAL_MS, run: (ctx, now) => pruneExpired(ctx, now) },
+  protectionJob,
 ];
 
 /** The jobs of a server with these settings: every job of the list, and those that only some settings ask for. */

@@ -39,7 +39,7 @@ export function tarHeader(name: string, size: number, mtimeMs: number): Buffer {
 
 const padding = (size: number) => Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK);
 
-/** Writes the entries, in their order, as one gzipped tar file. */
+/** Writes the entries, in their order, as one gzipped tar file that only its owner may read. */
 export async function writeArchive(path: string, entries: Iterable<ArchiveEntry> | AsyncIterable<ArchiveEntry>): Promise<void> {
   async function* blocks() {
     for await (const entry of entries) {
@@ -63,7 +63,7 @@ export async function writeArchive(path: string, entries: Iterable<ArchiveEntry>
     }
     yield Buffer.alloc(2 * BLOCK);
   }
-  await pipeline(blocks, createGzip(), createWriteStream(path, { flags: 'wx' }));
+  await pipeline(blocks, createGzip(), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
 }
 
 /** Bytes of a stream on demand. */

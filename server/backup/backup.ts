@@ -70,7 +70,8 @@ export async function makeBackup(where: Where, dir: string, at: number): Promise
   await mkdir(dir, { recursive: true });
   const path = join(dir, archiveName(at));
   const work = join(dir, `.backup-${randomBytes(6).toString('hex')}`);
-  await mkdir(work);
+  // The copies hold phone numbers and password hashes: for the owner's eyes only.
+  await mkdir(work, { mode: 0o700 });
   try {
     let database: ArchiveEntry;
     if (where.databaseUrl) {
@@ -93,12 +94,17 @@ export async function makeBackup(where: Where, dir: string, at: number): Promise
     const uploads = await uploadFiles(where.dataDir);
     const manifest: Manifest = { format: 1, database: where.databaseUrl ? 'postgres' : 'sqlite', createdAt: new Date(at).toISOString(), uploads: uploads.length };
     const partial = `${path}.partial`;
-    await writeArchive(partial, [
-      { name: MANIFEST, from: Buffer.from(JSON.stringify(manifest)) },
-      database,
-      ...uploads.map((name) => ({ name: `uploads/${name}`, from: join(where.dataDir, 'uploads', name) })),
-    ]);
-    await rename(partial, path);
+    try {
+      await writeArchive(partial, [
+        { name: MANIFEST, from: Buffer.from(JSON.stringify(manifest)) },
+        database,
+        ...uploads.map((name) => ({ name: `uploads/${name}`, from: join(where.dataDir, 'uploads', name) })),
+      ]);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
     return { path, bytes: (await stat(path)).size, uploads: uploads.length };
   } finally {
     await rm(work, { recursive: true, force: true });

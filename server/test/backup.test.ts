@@ -3,7 +3,7 @@
 // anywhere but where they put it; the schedule keeps the newest archives.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -100,6 +100,7 @@ describe('a backup under steady writes', () => {
 
       const [archive] = readdirSync(backupDir);
       expect(archive).toMatch(ARCHIVE_NAME);
+      expect(statSync(join(backupDir, archive)).mode & 0o777, 'readable by its owner only').toBe(0o600);
       const restoredDir = folder('restored');
       const database = await emptyDatabase();
       try {

@@ -28,7 +28,9 @@ export interface ServerConfig {
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
-  consolePasswords: { admin: string; site: string; ops: string };
+  consolePasswords: { admin: string; site: string; ops: string; finance: string };
+  /** Days a settlement may wait to be submitted after 成交, approved after submission, paid after approval. */
+  settlementDays: { submit: number; approve: number; pay: number };
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
 }
@@ -74,6 +76,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
       site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
+      finance: env.CONSOLE_FINANCE_PASSWORD || 'finance-kestrova',
+    },
+    settlementDays: {
+      submit: wholeNumber('SETTLEMENT_SUBMIT_DAYS', env.SETTLEMENT_SUBMIT_DAYS, 7, 1, 365),
+      approve: wholeNumber('SETTLEMENT_APPROVE_DAYS', env.SETTLEMENT_APPROVE_DAYS, 7, 1, 365),
+      pay: wholeNumber('SETTLEMENT_PAY_DAYS', env.SETTLEMENT_PAY_DAYS, 15, 1, 365),
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
   };

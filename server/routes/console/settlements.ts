@@ -13,12 +13,15 @@ import { listSettlements, settlementDetail, stepSettlement, STEPS, type Settleme
 const readers = { staffRoles: ['admin' as const, 'site' as const, 'finance' as const] };
 const ruleWriters = { staffRoles: ['admin' as const, 'finance' as const] };
 
+/** One of the texts, refused as "<title>格式不正确" otherwise. */
+const oneOf = <T extends string>(values: readonly T[], title: string) => Type.Unsafe<T>({ type: 'string', enum: values, title });
+
 const Filter = {
-  state: Type.Optional(Type.Union(['draft', 'submitted', 'approved', 'paid', 'cancelled'].map((s) => Type.Literal(s)), { title: '状态' })),
+  state: Type.Optional(oneOf(['draft', 'submitted', 'approved', 'paid', 'cancelled'] as const, '状态')),
   projectId: Type.Optional(Id),
   agent: Type.Optional(Type.String({ maxLength: 30 })),
   month: Type.Optional(Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$', title: '月份' })),
-  monthOf: Type.Optional(Type.Union([Type.Literal('deal'), Type.Literal('paid')])),
+  monthOf: Type.Optional(oneOf(['deal', 'paid'] as const, '月份类型')),
   overdue: Type.Optional(Type.Boolean()),
 };
 
@@ -88,7 +91,7 @@ export const consoleSettlementRoutes =
         schema: {
           body: Type.Object({
             projectId: Id,
-            kind: Type.Union([Type.Literal('fixed'), Type.Literal('permille'), Type.Literal('advertised')], { title: '结佣方式' }),
+            kind: oneOf(['fixed', 'permille', 'advertised'] as const, '结佣方式'),
             fixedAmount: money('固定佣金'),
             permille: money('佣金比例'),
             floorAmount: money('保底金额'),

@@ -31,6 +31,8 @@ export interface ServerConfig {
   consolePasswords: { admin: string; site: string; ops: string; finance: string };
   /** Days a settlement may wait to be submitted after 成交, approved after submission, paid after approval. */
   settlementDays: { submit: number; approve: number; pay: number };
+  /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
+  jobTickMs: number;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
 }
@@ -84,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       pay: wholeNumber('SETTLEMENT_PAY_DAYS', env.SETTLEMENT_PAY_DAYS, 15, 1, 365),
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
+    jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
   };
 }
 

@@ -386,6 +386,30 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** What the agent is told: a move of his customer, a note, an order handled, a reminder; a tap opens the customer or order. */
+export interface MessageTable {
+  id: Generated<number>;
+  agent_id: number;
+  kind: string;
+  title: string;
+  body: string;
+  customer_id: number | null;
+  order_id: number | null;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** One row per job: when it is due next, and the lease of the process running it now. */
+export interface JobRunTable {
+  name: string;
+  next_run_at: number;
+  lease_until: number;
+  lease_owner: string | null;
+  runs: number;
+  last_run_at: number | null;
+  last_error: string | null;
+}
+
 export interface Database {
   cities: CityTable;
   districts: DistrictTable;
@@ -423,4 +447,6 @@ export interface Database {
   commission_rules: CommissionRuleTable;
   settlements: SettlementTable;
   settlement_steps: SettlementStepTable;
+  messages: MessageTable;
+  job_runs: JobRunTable;
 }

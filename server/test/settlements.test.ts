@@ -362,6 +362,30 @@ describe('the agent', () => {
     expect((await t.get(`/api/mobile/customer/detail?applyId=${s.applyId}`, stranger)).http).toBe(404);
   });
 
+  test('each step is a message to the agent that opens the customer; a refused step none', async () => {
+    let s = await freshDeal(2_000_000);
+    const refused = await step('reject', s, {}, 'finance');
+    expect(refused.http).toBe(400);
+    for (const [name, who] of [['adjust', 'site'], ['submit', 'site'], ['reject', 'finance'], ['submit', 'site'], ['approve', 'finance'], ['pay', 'finance']] as const) {
+      expect((await step(name, s, name === 'adjust' ? { amount: 50_000, reason: '按合同' } : {}, who)).status).toBe(200);
+      s = await settlement(s.settlementId);
+    }
+    const told = await t
+      .db()
+      .selectFrom('messages')
+      .select(['kind', 'title', 'body', 'agent_id'])
+      .where('customer_id', '=', s.applyId)
+      .where('kind', '=', 'settlement')
+      .orderBy('id')
+      .execute();
+    expect(told.map((m) => m.title)).toEqual(['佣金已调整', '佣金已提交审核', '佣金结算被驳回', '佣金已提交审核', '佣金已审核', '佣金已到账']);
+    expect(told.every((m) => m.agent_id === 1 && m.body.startsWith('客户吴十（'))).toBe(true);
+    expect(told[0].body).toMatch(/佣金由¥[\d,.]+调整为¥50,000\.00：按合同$/);
+    expect(told[1].body).toMatch(/佣金¥50,000\.00已提交财务审核，预计(\d+年)?\d+月\d+日前结佣$/);
+    expect(told[2].body).toMatch(/被财务驳回：缺少认购书，待案场重新提交$/);
+    expect(told[5].body).toMatch(/佣金¥50,000\.00已付款，奖励200积分已到账$/);
+  });
+
   test('deals made before settlements existed have theirs: 成交 open, 结佣 paid', async () => {
     const db = t.db();
     const deals = await db.selectFrom('customers').select(['id', 'apply_status']).where('apply_status', 'in', [3, 4]).execute();

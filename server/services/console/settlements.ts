@@ -13,20 +13,25 @@ import { likePattern } from '../projects.ts';
 import {
   OPEN_STATES,
   STATE_NAMES,
+  chinaDayText,
   chinaMidnight,
   commissionFor,
   daysOf,
   daysOverdue,
   dueDay,
+  expectedPaidDay,
   isOpen,
   isOverdue,
+  moneyText,
   overdueBefore,
   ruleText,
+  type OpenState,
   type SettlementDays,
 } from '../commission.ts';
 import { recordAudit } from './audit.ts';
 import { ruleOfProject } from './commissionRules.ts';
-import { COMMISSION, DEAL, requireAmount, yuanText } from './customers.ts';
+import { COMMISSION, DEAL, customerLine, requireAmount, yuanText } from './customers.ts';
+import { addMessage } from '../messages.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
 
@@ -53,12 +58,31 @@ const CHANGED = '该结算单已被他人更新，请刷新后重试';
 
 // --- Opening and closing, inside the transaction of the pipeline move ------------------------------------------------
 
-/** 成交: the settlement opens at the amount the project's rule gives for the deal. */
+/** What the agent is told of each step, with the date he may expect the money by while it is open. */
+async function tellAgent(
+  trx: Transaction<Database>,
+  report: { customerId: number; agentId: number; customerName: string; projectId: number },
+  title: string,
+  text: string,
+  now: number,
+): Promise<void> {
+  const about = await customerLine(trx, report.customerName, report.projectId);
+  await addMessage(trx, { agentId: report.agentId, kind: 'settlement', title, body: `${about}${text}`, customerId: report.customerId }, now);
+}
+
+/** "，预计12月30日前结佣": the expected payment of a state entered now. */
+const expectedText = (state: OpenState, now: number, days: SettlementDays) => `，预计${chinaDayText(expectedPaidDay(state, now, days), now)}前结佣`;
+
+/**
+ * 成交: the settlement opens at the amount the project's rule gives for the deal. Gives what the deal's own message to
+ * the agent adds ("，佣金¥36,000.00待案场提交，预计12月30日前结佣"): one message tells the deal and its commission.
+ */
 export async function openSettlement(
   trx: Transaction<Database>,
   deal: { customerId: number; projectId: number; dealFen: number; staffId: number | null },
+  days: SettlementDays,
   now: number,
-): Promise<void> {
+): Promise<string> {
   const { rule } = await ruleOfProject(trx, deal.projectId);
   const amount = commissionFor(rule, deal.dealFen);
   const text = ruleText(rule);
@@ -80,6 +104,7 @@ export async function openSettlement(
     .insertInto('settlement_steps')
     .values({ settlement_id: row.id, action: '生成结算单', staff_id: deal.staffId, note: text, amount_fen: amount, created_at: now })
     .execute();
+  return `，佣金${moneyText(amount)}待案场提交${expectedText('draft', now, days)}`;
 }
 
 /** 设为无效 after 成交: the unpaid settlement is void, so that nobody approves or pays it. */
@@ -405,13 +430,33 @@ async function settleReport(
   return awardStagePoints(trx, { customerId: report.id, agentId: report.agentId, stage: COMMISSION }, now);
 }
 
+/** The agent's message of a step. */
+function message(step: Step, facts: { before: number; after: number; note: string | null; points: number }, days: SettlementDays, now: number) {
+  const amount = moneyText(facts.after);
+  switch (step) {
+    case 'adjust':
+      return { title: '佣金已调整', text: `佣金由${moneyText(facts.before)}调整为${amount}：${facts.note}` };
+    case 'submit':
+      return { title: '佣金已提交审核', text: `佣金${amount}已提交财务审核${expectedText('submitted', now, days)}` };
+    case 'approve':
+      return { title: '佣金已审核', text: `佣金${amount}已审核通过，待财务付款${expectedText('approved', now, days)}` };
+    case 'reject':
+      return { title: '佣金结算被驳回', text: `佣金${amount}被财务驳回：${facts.note}，待案场重新提交` };
+    case 'pay':
+      return { title: '佣金已到账', text: `佣金${amount}已付款${facts.points > 0 ? `，奖励${facts.points}积分已到账` : ''}` };
+  }
+}
+
 export async function stepSettlement(ctx: AppContext, staff: StaffIdentity, step: Step, input: StepInput) {
   const { label, from, to } = STEPS[step];
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('settlements as s')
       .innerJoin('customers as c', 'c.id', 's.customer_id')
-      .select(['s.id', 's.state', 's.amount_fen', 's.opened_at', 's.version', 'c.id as customer_id', 'c.agent_id', 'c.project_id', 'c.version as customer_version'])
+      .select([
+        's.id', 's.state', 's.amount_fen', 's.opened_at', 's.version', 'c.id as customer_id', 'c.agent_id', 'c.project_id', 'c.customer_name',
+        'c.version as customer_version',
+      ])
       .where('s.id', '=', input.settlementId)
       .executeTakeFirst();
     if (!row) throw notFound('结算单不存在');
@@ -434,6 +479,8 @@ export async function stepSettlement(ctx: AppContext, staff: StaffIdentity, step
       .insertInto('settlement_steps')
       .values({ settlement_id: row.id, action: label, staff_id: staff.id, note: plan.note, amount_fen: plan.amount, created_at: now })
       .execute();
+    const told = message(step, { before: row.amount_fen, after: plan.amount ?? row.amount_fen, note: plan.note, points }, ctx.config.settlementDays, now);
+    await tellAgent(trx, { customerId: row.customer_id, agentId: row.agent_id, customerName: row.customer_name, projectId: row.project_id }, told.title, told.text, now);
     await recordAudit(
       trx,
       {

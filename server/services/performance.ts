@@ -46,6 +46,8 @@ export function commissionLine(s: SettlementFacts, now: number, days: Settlement
     expectedDate,
     overdueDays,
     paidOn: s.paid_on,
+    /** "预计12月30日前", "已超期2天", "12月28日付款", or nothing for a void one. */
+    when,
     line: [`佣金${amountText}`, stateName, when].filter(Boolean).join(' · '),
   };
 }

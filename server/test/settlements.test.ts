@@ -209,11 +209,20 @@ describe('corrections and rejections', () => {
     expect((await settlement(s.settlementId)).rejectReason).toBeNull();
   });
 
-  test('设为无效 after 成交 voids the settlement; nobody can pay it', async () => {
+  test('设为无效 after 成交 voids the settlement; an upheld appeal returns the deal and opens it again', async () => {
     const s = await inState('cancelled');
     expect(s).toMatchObject({ state: 'cancelled', steps: [] });
     expect(s.history[0]).toMatchObject({ action: '作废', note: '客户退房' });
     expect((await commissionLine(s.applyId)).line).toMatch(/ · 已作废$/);
+
+    expect((await t.post('/api/mobile/customer/appeal', { applyId: s.applyId, reason: '客户已签约，并未退房', pictureUrl: null, cityId: 1 }, agent)).status).toBe(200);
+    const report = (await t.get(`/api/console/customers/detail?applyId=${s.applyId}`, tokens.admin)).data;
+    const upheld = await t.post('/api/console/appeals/uphold', { applyId: s.applyId, version: report.version }, tokens.site);
+    expect(upheld.status, upheld.message).toBe(200);
+    expect(upheld.data.applyStatus).toBe(3);
+    const reopened = await settlement(s.settlementId);
+    expect(reopened).toMatchObject({ state: 'draft', overdue: false, steps: ['adjust', 'submit'], amount: s.amount });
+    expect(reopened.history[0]).toMatchObject({ action: '恢复', note: '申诉通过' });
   });
 });
 

@@ -121,6 +121,20 @@ export async function cancelSettlement(trx: Transaction<Database>, customerId: n
   }
 }
 
+/** An upheld appeal returns a voided deal to 成交: its settlement opens again at 待提交, its deadline counted from now. */
+export async function reopenSettlement(trx: Transaction<Database>, customerId: number, staffId: number, now: number): Promise<void> {
+  const row = await trx
+    .updateTable('settlements')
+    .set((eb) => ({ state: 'draft', state_since: now, version: eb('version', '+', 1) }))
+    .where('customer_id', '=', customerId)
+    .where('state', '=', 'cancelled')
+    .returning('id')
+    .executeTakeFirst();
+  if (row) {
+    await trx.insertInto('settlement_steps').values({ settlement_id: row.id, action: '恢复', staff_id: staffId, note: '申诉通过', amount_fen: null, created_at: now }).execute();
+  }
+}
+
 /**
  * Deals recorded before settlements existed get theirs: an open one for 成交, a paid one for 结佣, dated by the report's
  * latest follow-up. Runs at every start; a deal that has its settlement is left alone.

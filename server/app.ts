@@ -29,6 +29,7 @@ import { projectRoutes } from './routes/project.ts';
 import { customerRoutes } from './routes/customer.ts';
 import { newsRoutes } from './routes/news.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { performanceRoutes } from './routes/performance.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -173,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(customerRoutes(ctx));
   await app.register(newsRoutes(ctx));
   await app.register(profileRoutes(ctx));
+  await app.register(performanceRoutes(ctx));
   await app.register(shopRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));

@@ -40,7 +40,9 @@ export interface ServerConfig {
   /** On SIGTERM, how long /healthz answers 503 while everything else is still served, before the process stops accepting. */
   shutdownDelayMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
-  consolePasswords: { admin: string; site: string; ops: string };
+  consolePasswords: { admin: string; site: string; ops: string; finance: string };
+  /** Days a settlement may wait to be submitted after 成交, approved after submission, paid after approval. */
+  settlementDays: { submit: number; approve: number; pay: number };
   /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
   jobTickMs: number;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
@@ -98,6 +100,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
       site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
+      finance: env.CONSOLE_FINANCE_PASSWORD || 'finance-kestrova',
+    },
+    settlementDays: {
+      submit: wholeNumber('SETTLEMENT_SUBMIT_DAYS', env.SETTLEMENT_SUBMIT_DAYS, 7, 1, 365),
+      approve: wholeNumber('SETTLEMENT_APPROVE_DAYS', env.SETTLEMENT_APPROVE_DAYS, 7, 1, 365),
+      pay: wholeNumber('SETTLEMENT_PAY_DAYS', env.SETTLEMENT_PAY_DAYS, 15, 1, 365),
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),

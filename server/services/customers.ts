@@ -9,6 +9,7 @@ import { deadlines, protectedUntilSql, protectionText, refuseByRule, reportProte
 import { arrayStatement, statement, statementsByShape, type Reads, type Value } from '../db/reads.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { commissionOfReport } from './performance.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
@@ -292,6 +293,7 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     applyStatusName: STAGE_NAMES[row.apply_status] ?? '',
     createTime: chinaTime(row.created_at),
     feeDesc: absoluteMarkup(ctx.publicUrl(), row.fee_desc),
+    commission: await commissionOfReport(ctx, row.id),
     followVOList: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at) })),
     ...(await reportProtection(ctx, row)),
   };

@@ -5,6 +5,8 @@ import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
 import { normalisePhone, phoneMask } from '../services/phones.ts';
+import { advertisedRule, commissionFor } from '../services/commission.ts';
+import { openMissingSettlements } from '../services/console/settlements.ts';
 import {
   CELL_KINDS,
   GIVEN_NAMES,
@@ -31,22 +33,38 @@ const SEED_TABLES = [
   'news', 'banners', 'products', 'addresses', 'score_records', 'score_orders',
 ] as const;
 
-/** Tables the seed leaves empty: kept by the running server, not demo content. */
-type ServerKept = 'uploads' | 'data_versions' | 'idempotency_keys';
-type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
+/** The demo content, table by table; every other table starts empty or is filled by the running server. */
+type Rows = { [T in (typeof SEED_TABLES)[number]]: Insertable<Database[T]>[] };
 
-export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;
+export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying', finance: 'caiwu' } as const;
 /** Points an agent earns when a customer reaches 上门, 成交 and 结佣, until the admin sets others. */
 export const DEFAULT_STAGE_POINTS: ReadonlyArray<readonly [stage: number, points: number]> = [[2, 50], [3, 500], [4, 200]];
 
 export interface SeedPasswords {
   agent: string;
-  staff: { admin: string; site: string; ops: string };
+  staff: { admin: string; site: string; ops: string; finance: string };
 }
 
 export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, passwords: SeedPasswords, now = Date.now()) {
   await seedDemoData(db, dialect, passwords.agent, now);
   await seedStaff(db, dialect, passwords.staff, now);
+  await seedFinanceAccount(db, passwords.staff.finance, now);
+  await openMissingSettlements(db, now);
+}
+
+/** The 财务 account, made once on a database that has none, so that a database of an earlier back office gets it too. */
+async function seedFinanceAccount(db: Kysely<Database>, password: string, now: number) {
+  const existing = await db
+    .selectFrom('staff')
+    .select('id')
+    .where((eb) => eb.or([eb('role', '=', 'finance'), eb('name', '=', DEMO_STAFF.finance)]))
+    .executeTakeFirst();
+  if (existing) return;
+  await db
+    .insertInto('staff')
+    .values({ name: DEMO_STAFF.finance, password_hash: await hashPassword(password), role: 'finance', created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }
 
 /**
@@ -92,6 +110,13 @@ async function seedDemoData(db: Kysely<Database>, dialect: Dialect, demoPassword
   });
 }
 
+/** What a deal of the demo records: the price of the project's smallest unit, and at 结佣 the commission its rate gives. */
+function dealOf(project: Insertable<Database['projects']>, status: number) {
+  if (status !== 3 && status !== 4) return {};
+  const deal = project.unit_price * project.size_low * 100;
+  return { deal_amount: deal, commission_amount: status === 4 ? commissionFor(advertisedRule(project.commission_rate), deal) : null };
+}
+
 function personName(r: Random): string {
   return r.pick(SURNAMES) + r.pick(GIVEN_NAMES) + (r.next() < 0.5 ? r.pick(GIVEN_NAMES) : '');
 }
@@ -102,12 +127,7 @@ function mobile(r: Random): string {
 
 function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
-  const rows: Rows = {
-    cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], sign_in_brakes: [], rate_limits: [], upload_records: [], teams: [], projects: [],
-    project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
-    score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [],
-    audit_log: [], stage_points: [], stage_awards: [],
-  };
+  const rows = Object.fromEntries(SEED_TABLES.map((table) => [table, []])) as unknown as Rows;
 
   let districtId = 0;
   let projectId = 0;
@@ -224,6 +244,7 @@ function buildRows(now: number, demoHash: string): Rows {
       backup_info: r.pick(['意向三房，预算500万内', '周末看房', '关注学区', '首套刚需', '改善置换，需要大户型']),
       apply_status: status,
       created_at: created,
+      ...dealOf(rows.projects.find((p) => p.id === projectIdOf)!, status),
     });
     const reached = status === 9 ? 2 : status + 1;
     // Two days from step to step, squeezed into the time since the report for a young one: never after the seed's now.

@@ -5,14 +5,16 @@ import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern, projectLabels } from './projects.ts';
 import type { ReferenceData } from './reference.ts';
+import { deadlines, protectedUntilSql, protectionText, refuseByRule, reportProtection, VISIT_BY } from './protection.ts';
 import { arrayStatement, statement, statementsByShape, type Reads, type Value } from '../db/reads.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { commissionOfReport } from './performance.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const REPORTED = 1;
 const INVALID = 9;
-const PROTECTION_MS = 30 * 86_400_000;
 
 export interface Report {
   projectId: number;
@@ -40,16 +42,17 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
     const now = ctx.now();
+    const rule = await refuseByRule(trx, project.id, phone, now);
     // A masked number is the customer of any number with its first three and last four digits, and the reverse.
     const mask = phoneMask(phone);
     const earlier = await trx
-      .selectFrom('customers')
-      .select(['created_at', 'agent_id'])
-      .where('project_id', '=', project.id)
-      .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
-      .where('apply_status', '!=', INVALID)
-      .where('created_at', '>', now - PROTECTION_MS)
-      .orderBy('created_at', 'desc')
+      .selectFrom('customers as c')
+      .select(['c.created_at', 'c.agent_id'])
+      .where('c.project_id', '=', project.id)
+      .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
+      .where('c.apply_status', '!=', INVALID)
+      .where(protectedUntilSql, '>', now)
+      .orderBy('c.created_at', 'desc')
       .executeTakeFirst();
     if (earlier) {
       const by = earlier.agent_id === agentId ? '您已报备过该客户' : '该客户已被报备';
@@ -67,6 +70,7 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
         backup_info: remark,
         apply_status: 1,
         created_at: now,
+        ...deadlines(rule, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -82,32 +86,55 @@ const conditionsOf = (shape: string) =>
   (shape.includes('s') ? ' and c.apply_status = ?' : '') +
   (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
 const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from customers c where ${conditionsOf(shape)}`);
-type CustomerRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, count: number];
+type CustomerRow = [
+  id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, visitBy: number, count: number,
+];
 /** The page with the count of all matches on each row; the projects' names come from the reference data. */
 const PAGE = statementsByShape(
   arrayStatement<CustomerRow>,
   (shape) =>
-    'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
+    `select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ${VISIT_BY}, ` +
     `(select count(*) from customers c where ${conditionsOf(shape)}) from customers c where ${conditionsOf(shape)} ` +
     'order by c.created_at desc, c.id desc limit ? offset ?',
 );
 
 const versionName = (agentId: number) => `customers ${agentId}`;
 const VERSION = statement<{ version: number }>('select version from data_versions where name = ?');
-type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number];
+type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, visitBy: number];
 const ALL = arrayStatement<HeldRow>(
-  'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id from customers c ' +
+  `select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ${VISIT_BY} from customers c ` +
     'where c.agent_id = ? order by c.created_at desc, c.id desc limit ?',
 );
 /** An agent with up to this many customers has the list held by each process that served it lately… */
 const HELD_CUSTOMERS = 1000;
-/** …up to this many customers in all (some tens of MB), the agents served least recently leaving first. */
-const HELD_IN_ALL = 200_000;
+/**
+ * …up to HELD_CUSTOMER_BYTES for all lists together. When a new list needs room, the lists served least recently make it,
+ * but only if each was asked for less often lately than the new one: otherwise the new list is served without being
+ * held. So when more agents come by than their lists fit (400 agents taking turns), the held lists stay put instead of
+ * each one pushing out the next; lists that would leave again at once would only be garbage, which made a worker's
+ * memory swing by hundreds of MB.
+ */
 interface HeldLists {
-  byAgent: Map<number, { version: number; rows: HeldRow[] }>;
-  rows: number;
+  byAgent: Map<number, { version: number; rows: HeldRow[]; bytes: number }>;
+  bytes: number;
+  /** How often each agent's list was asked for lately, halved now and then. */
+  uses: Map<number, number>;
+  usesSinceHalving: number;
 }
+/** Uses are halved after this many, or when this many agents are counted. */
+const HALVE_USES_EVERY = 10_000;
 const heldLists = new WeakMap<Reads, HeldLists>();
+
+/**
+ * What a held row costs in memory, as measured on Node 20: the row array, its numbers and the headers of its texts
+ * (about 260 bytes), and two bytes a character of its texts (Chinese texts take two).
+ */
+const heldRowBytes = (row: HeldRow) => 260 + 2 * (row[1].length + row[2].length + row[3].length);
+
+/** Bytes of the customer lists this process holds (for the metrics). */
+export function heldCustomerBytes(reads: Reads): number {
+  return heldLists.get(reads)?.bytes ?? 0;
+}
 
 /** Call in the transaction that adds or changes a customer of the agent: every process reads the agent's list again. */
 export async function customersChanged(db: Kysely<Database>, agentId: number): Promise<void> {
@@ -125,7 +152,8 @@ export async function customersChanged(db: Kysely<Database>, agentId: number): P
 async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | null> {
   const version = (await ctx.reads.first(VERSION, [versionName(agentId)]))?.version ?? 0;
   let lists = heldLists.get(ctx.reads);
-  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), rows: 0 }));
+  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), bytes: 0, uses: new Map(), usesSinceHalving: 0 }));
+  const uses = countUse(lists, agentId);
   const held = lists.byAgent.get(agentId);
   if (held) {
     // Taken out and put back last: the map's order is the order of use.
@@ -134,25 +162,50 @@ async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | n
       lists.byAgent.set(agentId, held);
       return held.rows;
     }
-    lists.rows -= held.rows.length;
+    lists.bytes -= held.bytes;
   }
   // Read after the version: what is read is at least as new as the version it is held under.
   const rows = await ctx.reads.all(ALL, [agentId, HELD_CUSTOMERS + 1]);
   if (rows.length > HELD_CUSTOMERS) return null;
+  const bytes = rows.reduce((sum, row) => sum + heldRowBytes(row), 0);
+  const bound = ctx.config.heldCustomerBytes;
   // Another request may have read the same list meanwhile.
   const meanwhile = lists.byAgent.get(agentId);
   if (meanwhile) {
     lists.byAgent.delete(agentId);
-    lists.rows -= meanwhile.rows.length;
+    lists.bytes -= meanwhile.bytes;
   }
-  lists.byAgent.set(agentId, { version, rows });
-  lists.rows += rows.length;
+  // A list bigger than the whole bound is served, not held; so is one that only lists asked for as often could make room for.
+  if (bytes > bound) return rows;
+  const leaving: number[] = [];
+  let room = bound - lists.bytes;
   for (const [oldest, list] of lists.byAgent) {
-    if (lists.rows <= HELD_IN_ALL) break;
-    lists.byAgent.delete(oldest);
-    lists.rows -= list.rows.length;
+    if (room >= bytes) break;
+    if ((lists.uses.get(oldest) ?? 0) >= uses) return rows;
+    leaving.push(oldest);
+    room += list.bytes;
   }
+  for (const oldest of leaving) {
+    lists.bytes -= lists.byAgent.get(oldest)!.bytes;
+    lists.byAgent.delete(oldest);
+  }
+  lists.byAgent.set(agentId, { version, rows, bytes });
+  lists.bytes += bytes;
   return rows;
+}
+
+/** Counts a use of the agent's list; gives its uses lately. */
+function countUse(lists: HeldLists, agentId: number): number {
+  const uses = (lists.uses.get(agentId) ?? 0) + 1;
+  lists.uses.set(agentId, uses);
+  if (++lists.usesSinceHalving >= HALVE_USES_EVERY || lists.uses.size >= HALVE_USES_EVERY) {
+    lists.usesSinceHalving = 0;
+    for (const [id, n] of lists.uses) {
+      if (n <= 1) lists.uses.delete(id);
+      else lists.uses.set(id, n >> 1);
+    }
+  }
+  return lists.uses.get(agentId) ?? 0;
 }
 
 export async function listCustomers(
@@ -176,8 +229,9 @@ export async function listCustomers(
     ({ rows, count } = await pageFromDatabase(ctx, agentId, filter.applyStatus, keywords, page, size));
   }
   const projects = await projectLabels(ctx, reference, rows.map((r) => r[6]));
+  const now = ctx.now();
   return {
-    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId]) => ({
+    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId, visitBy]) => ({
       applyId: id,
       customerName: name,
       customerPhone: phone,
@@ -188,6 +242,7 @@ export async function listCustomers(
       applyStatus,
       applyStatusName: STAGE_NAMES[applyStatus] ?? '',
       createTime: chinaTime(createdAt),
+      protectionText: applyStatus === REPORTED ? protectionText(Number(visitBy), now) : '',
     })),
     count,
   };
@@ -207,8 +262,8 @@ async function pageFromDatabase(ctx: AppContext, agentId: number, applyStatus: n
   }
   const rows = await ctx.reads.all(PAGE(shape), [...values, ...values, size, page * size]);
   // A page past the end has no row to carry the count.
-  const count = rows.length ? rows[0][7] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
-  return { rows: rows.map((r) => r.slice(0, 7) as HeldRow), count: Number(count) };
+  const count = rows.length ? rows[0][8] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
+  return { rows: rows.map((r) => r.slice(0, 8) as HeldRow), count: Number(count) };
 }
 
 export async function customerDetail(ctx: RequestContext, agentId: number, applyId: number) {
@@ -217,7 +272,7 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     .innerJoin('projects as p', 'p.id', 'c.project_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
-      'p.name as project_name', 'p.fee_desc',
+      'c.protected_until', 'c.visit_by', 'c.invalid_reason', 'p.name as project_name', 'p.fee_desc',
     ])
     .where('c.id', '=', applyId)
     .where('c.agent_id', '=', agentId)
@@ -241,6 +296,8 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     applyStatusName: STAGE_NAMES[row.apply_status] ?? '',
     createTime: chinaTime(row.created_at),
     feeDesc: absoluteMarkup(ctx.publicUrl(), row.fee_desc),
+    commission: await commissionOfReport(ctx, row.id),
     followVOList: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at) })),
+    ...(await reportProtection(ctx, row)),
   };
 }

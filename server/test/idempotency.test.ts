@@ -184,7 +184,7 @@ test('an answer is kept for a day; then the key is free again, and pruning takes
     expect(await rows('addresses')).toBe(before + 2);
     expect(await keyRows()).toHaveLength(1);
     t.clock.offsetMs += 86_400_000 + 60_000;
-    await pruneExpired({ db: t.db(), now: t.now, uploads: openUploadStore(t.config.uploadStore, t.config.dataDir, t.db()) });
+    await pruneExpired({ db: t.db(), now: t.now, uploads: openUploadStore(t.config.uploadStore, t.config.dataDir, t.db()) }, t.now());
     expect(await keyRows()).toHaveLength(0);
   } finally {
     t.clock.offsetMs = 0;

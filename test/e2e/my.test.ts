@@ -73,8 +73,8 @@ describe('the "我的" tab', () => {
     const mine = await openMine(page);
     await logOut(mine).click();
     await expect.poll(() => dialog(mine).textContent()).toContain('确定退出登录？');
-    // confirmed in the accent, as every dialog of the app
-    expect(await dialog(mine).getByRole('button', { name: '确认' }).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 80, 15)');
+    // confirmed in the accent's shade for text, as every dialog of the app
+    expect(await dialog(mine).getByRole('button', { name: '确认' }).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(199, 59, 0)');
     await answer(mine, '取消');
     await expect.poll(() => dialog(mine).count()).toBe(0);
     expect(await stored(page, 'TOKEN')).toBeTruthy();

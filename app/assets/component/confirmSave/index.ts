@@ -5,7 +5,8 @@ import { hideProgress, sendEvt, showProgress } from '../../utils/api.ts';
 import { closeWin } from '../../utils/navigation.ts';
 import { toastError } from '../../utils/toolkit.ts';
 
-const ACCENT = '#FF500F';
+/** The accent's shade for text, which reads on white. */
+const ACCENT = '#C73B00';
 
 export interface SaveSteps {
   /** Question of the dialog without title. */
@@ -23,6 +24,8 @@ export interface SaveSteps {
 
 export interface SendingFlag {
   sending: boolean;
+  /** The closing after a success, cancelled when the screen goes first. */
+  closing?: ReturnType<typeof setTimeout>;
 }
 
 /** Runs one save; true when the server accepted it. A save already in flight refuses another. */
@@ -46,7 +49,7 @@ export async function confirmedSave(host: SendingFlag, steps: SaveSteps): Promis
     host.sending = false;
   }
   for (const name of steps.events ?? []) sendEvt(name);
-  setTimeout(() => void closeWin(), steps.closeAfterMs ?? 1300);
+  host.closing = setTimeout(() => void closeWin(), steps.closeAfterMs ?? 1300);
   showConfirmDialog({ title: '', message: steps.done, confirmButtonColor: ACCENT }).then(
     () => void closeWin(),
     () => {},
@@ -54,9 +57,12 @@ export async function confirmedSave(host: SendingFlag, steps: SaveSteps): Promis
   return true;
 }
 
-/** A saving form's flag, set while its request runs. */
+/** A saving form's flag, set while its request runs, and its closing after a success. */
 export const savingForm = defineComponent({
   data() {
-    return { sending: false };
+    return { sending: false, closing: undefined as ReturnType<typeof setTimeout> | undefined };
+  },
+  beforeUnmount() {
+    clearTimeout(this.closing);
   },
 });

@@ -14,6 +14,10 @@ import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
 import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
+import { httpSmsSender } from './auth/smsGateway.ts';
+import { serverKeys } from './auth/serverKeys.ts';
+import { passwordSettingsCheck, refuseUnsafeProduction } from './production.ts';
+import { limitConnectionsPerAddress, registerBodyLimits, serverOptions } from './requestLimits.ts';
 import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerThrottle } from './auth/throttle.ts';
@@ -54,11 +58,13 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
+  refuseUnsafeProduction(config, options.sms !== undefined);
   const handle = await openPreparedDatabase(config, options.pgSchema);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    ...serverOptions(config.limits),
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
     // verbose: a failure carries its schema, whose title names the field as the screen does.
@@ -80,7 +86,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     dialect: handle.dialect,
     reads: handle.reads,
     config,
-    sms: options.sms ?? consoleSmsSender,
+    sms: options.sms ?? (config.smsGateway ? httpSmsSender(config.smsGateway, app.log) : consoleSmsSender),
+    keys: await serverKeys(handle.db, config),
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
     now: options.now ?? Date.now,
@@ -121,6 +128,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   registerSecurityHeaders(app, config.clientOrigins);
+  registerBodyLimits(app);
+  limitConnectionsPerAddress(app, config.trustProxy === false ? config.limits.connectionsPerAddress : 0);
   // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const { minClientVersion } = config;
@@ -162,7 +171,10 @@ export async function openPreparedDatabase(config: ServerConfig, pgSchema?: stri
   const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema, pgPoolSize: config.pgPoolSize });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords }, Date.now(), {
+      demo: config.seedDemo,
+      checkPasswordSettings: passwordSettingsCheck(config),
+    });
   } catch (error) {
     await handle.close();
     throw error;

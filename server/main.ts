@@ -11,6 +11,7 @@ const config = configFromEnv();
 function announce(port: number, processes: number) {
   // The address line is the one to wait for.
   console.log(`Kestrova listening on http://${config.host}:${port}${processes > 1 ? ` (${processes} processes)` : ''}`);
+  if (config.production) return;
   console.log(
     `Demo agent: mobile ${DEMO_AGENT_PHONE}; sign in with an SMS code (printed here as "[sms] <phone> <code>") ` +
       'or with the password of the setting DEMO_AGENT_PASSWORD (default in the README).',

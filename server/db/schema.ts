@@ -295,6 +295,22 @@ export interface StaffTokenTable {
   token_hash: string;
   expires_at: number;
   created_at: number;
+  /** Written at most once a minute while the token is used; null: not since it was issued. */
+  last_used_at: Generated<number | null>;
+}
+
+/** A report refused as a duplicate; `masked` 1 when it named a masked number. */
+export interface ReportRefusalTable {
+  agent_id: number;
+  project_id: number;
+  masked: number;
+  created_at: number;
+}
+
+/** Keys the server makes for itself when no setting names one (development). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface AuditLogTable {
@@ -367,4 +383,6 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  report_refusals: ReportRefusalTable;
+  server_secrets: ServerSecretTable;
 }

@@ -66,6 +66,9 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
     throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
+    // The same for one agent's reports and one number's codes; their own tests set their limits.
+    reportLimits: { perHour: 1_000_000, perDay: 1_000_000 },
+    smsDailyLimits: { sends: 1_000_000, checks: 1_000_000 },
     ...settings,
   };
   const sms: TestApp['sms'] = [];

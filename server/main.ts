@@ -5,6 +5,7 @@ import { configFromEnv } from './config.ts';
 import { DEMO_AGENT_PHONE } from './db/seed.ts';
 import { runPrimary } from './cluster.ts';
 import { serve } from './serve.ts';
+import { StartRefused } from './production.ts';
 
 const config = configFromEnv();
 
@@ -19,11 +20,18 @@ function announce(port: number, processes: number) {
   console.log(`Back office: http://${config.host}:${port}/console/ (staff accounts under "Demo data" in the README)`);
 }
 
-if (cluster.isWorker) {
-  await serve(config);
-} else if (config.workers > 1) {
-  await runPrimary(config, (port) => announce(port, config.workers));
-} else {
-  const { port } = await serve(config);
-  announce(port, 1);
+try {
+  if (cluster.isWorker) {
+    await serve(config);
+  } else if (config.workers > 1) {
+    await runPrimary(config, (port) => announce(port, config.workers));
+  } else {
+    const { port } = await serve(config);
+    announce(port, 1);
+  }
+} catch (error) {
+  // A missing setting is said in one line, without a stack.
+  if (!(error instanceof StartRefused)) throw error;
+  console.error(`Kestrova did not start: ${error.message}`);
+  process.exit(1);
 }

@@ -46,7 +46,8 @@ function envelope(res: LightMyRequestResponse) {
   return { ...body, http: res.statusCode };
 }
 
-export async function createTestApp(settings: Partial<ServerConfig> = {}, logger?: AppOptions['logger']): Promise<TestApp> {
+/** An empty database for one app: a scratch folder for SQLite, and with DATABASE_URL a PostgreSQL schema of its own. */
+export async function scratchDatabase(): Promise<{ dataDir: string; databaseUrl: string | null; pgSchema?: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
   const databaseUrl = process.env.DATABASE_URL || null;
   let pgSchema: string | undefined;
@@ -57,6 +58,11 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     await client.query(`create schema ${pgSchema}`);
     await client.end();
   }
+  return { dataDir, databaseUrl, pgSchema };
+}
+
+export async function createTestApp(settings: Partial<ServerConfig> = {}, logger?: AppOptions['logger']): Promise<TestApp> {
+  const { dataDir, databaseUrl, pgSchema } = await scratchDatabase();
   const config: ServerConfig = {
     ...configFromEnv({}),
     dataDir,

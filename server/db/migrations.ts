@@ -430,7 +430,8 @@ const consoleContent: Migration = {
 
 /**
  * Security, second round: refused reports (for the back office's flag on agents), when a staff token was last used, the
- * development key of SMS codes, and demo avatars under unguessable names instead of the agent's number.
+ * addresses staff signed in from, the development key of SMS codes, and demo avatars under unguessable names instead of
+ * the agent's number.
  */
 const securitySecond: Migration = {
   async up(db) {
@@ -444,6 +445,13 @@ const securitySecond: Migration = {
     await db.schema.createIndex('report_refusals_agent').on('report_refusals').columns(['agent_id', 'created_at']).execute();
     await db.schema.createIndex('report_refusals_created').on('report_refusals').column('created_at').execute();
     await db.schema.alterTable('staff_tokens').addColumn('last_used_at', 'bigint').execute();
+    await db.schema
+      .createTable('staff_known_addresses')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_known_addresses_pk', ['staff_id', 'address'])
+      .execute();
     await db.schema
       .createTable('server_secrets')
       .addColumn('name', 'text', (c) => c.primaryKey())

@@ -299,6 +299,13 @@ export interface StaffTokenTable {
   last_used_at: Generated<number | null>;
 }
 
+/** An address a staff member signed in from: it is spared the slowing of the account's name under a guessing storm. */
+export interface StaffKnownAddressTable {
+  staff_id: number;
+  address: string;
+  last_seen_at: number;
+}
+
 /** A report refused as a duplicate; `masked` 1 when it named a masked number. */
 export interface ReportRefusalTable {
   agent_id: number;
@@ -384,5 +391,6 @@ export interface Database {
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
   report_refusals: ReportRefusalTable;
+  staff_known_addresses: StaffKnownAddressTable;
   server_secrets: ServerSecretTable;
 }

@@ -34,7 +34,7 @@ const SEED_TABLES = [
 ] as const;
 
 /** Tables the seed leaves empty: kept by the running server, not demo content. */
-type ServerKept = 'uploads' | 'data_versions' | 'report_refusals' | 'server_secrets';
+type ServerKept = 'uploads' | 'data_versions' | 'report_refusals' | 'server_secrets' | 'staff_known_addresses';
 type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
 
 export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;

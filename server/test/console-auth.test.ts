@@ -1,5 +1,5 @@
 // Staff accounts: sign-in and its brake, tokens kept apart from the agents', sessions that end when the admin says so.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
 import { loggerOptions } from '../logging.ts';
 
@@ -50,6 +50,9 @@ describe('staff sign-in', () => {
 
   test('guesses from many addresses slow the name, never lock it; an address it signed in from before is not slowed', async () => {
     t.clock.offsetMs += 2 * 3600_000;
+    // The waits are counted in seconds: the app's clock moves only when the test moves it.
+    t.clock.stoppedAt = Date.now();
+    onTestFinished(() => void delete t.clock.stoppedAt);
     expect((await signInFrom('10.7.1.200', STAFF.ops)).statusCode).toBe(200);
     // Ten free failures, from ten addresses.
     for (let i = 0; i < 10; i++) expect((await signInFrom(`10.7.1.${i}`, { name: 'yunying', password: 'guess' })).statusCode).toBe(400);

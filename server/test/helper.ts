@@ -28,7 +28,8 @@ export interface TestApp {
   pgSchema?: string;
   /** Codes sent, newest last. */
   sms: Array<{ phone: string; code: string }>;
-  clock: { offsetMs: number };
+  /** The app's time is `stoppedAt` (or now) plus `offsetMs`; stop it where a test counts seconds of waiting. */
+  clock: { offsetMs: number; stoppedAt?: number };
   get<T = any>(url: string, token?: string | null): Promise<Envelope<T> & { http: number }>;
   post<T = any>(url: string, body: unknown, token?: string | null): Promise<Envelope<T> & { http: number }>;
   /** A connection of its own to the app's database, for reading what a request left behind. */
@@ -79,10 +80,11 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   };
   const sms: TestApp['sms'] = [];
   const sender: SmsSender = { send: async (phone, code) => void sms.push({ phone, code }) };
-  const clock = { offsetMs: 0 };
+  const clock: TestApp['clock'] = { offsetMs: 0 };
+  const now = () => (clock.stoppedAt ?? Date.now()) + clock.offsetMs;
   let app: App;
   try {
-    app = await buildApp({ config, sms: sender, pgSchema, logger, now: () => Date.now() + clock.offsetMs });
+    app = await buildApp({ config, sms: sender, pgSchema, logger, now });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -100,7 +102,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
       handle ??= openDatabase({ dataDir, databaseUrl, pgSchema });
       return handle.db;
     },
-    now: () => Date.now() + clock.offsetMs,
+    now,
     async get(url, token) {
       return envelope(await app.inject({ method: 'GET', url, headers: auth(token) }));
     },

@@ -104,7 +104,7 @@ describe('the HTTP SMS gateway', () => {
   let app: App;
   const lines: string[] = [];
   beforeAll(async () => {
-    const p = await production({ CONSOLE_ADMIN_PASSWORD: 'admin-of-the-test', SMS_GATEWAY_TIMEOUT_MS: '300', SMS_GATEWAY_RETRIES: '2' });
+    const p = await production({ CONSOLE_ADMIN_PASSWORD: 'admin-of-the-test', SMS_GATEWAY_TIMEOUT_MS: '2000', SMS_GATEWAY_RETRIES: '2' });
     app = await p.start({ logger: { write: (line) => void lines.push(line) } });
   });
   let phones = 0;

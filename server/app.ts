@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ServerConfig } from './config.ts';
+import { trustProxyOption, type ServerConfig } from './config.ts';
 import type { AppContext, RequestContext } from './context.ts';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
@@ -65,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.limits),
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: trustProxyOption(config.trustProxy) as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
     // verbose: a failure carries its schema, whose title names the field as the screen does.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
@@ -128,7 +128,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   registerSecurityHeaders(app, config.clientOrigins);
-  registerBodyLimits(app);
+  registerBodyLimits(app, config.limits);
   limitConnectionsPerAddress(app, config.trustProxy === false ? config.limits.connectionsPerAddress : 0);
   // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });

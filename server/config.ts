@@ -67,6 +67,8 @@ export interface RequestLimits {
   headersTimeoutMs: number;
   /** Bytes of the request line and headers together. */
   maxHeaderBytes: number;
+  /** The body of a form or other JSON request, from its first byte to its last (uploads have longer times of their own). */
+  bodyTimeoutMs: number;
   /** Open connections per client address and process; 0: no limit. Connections of trusted proxies are not counted. */
   connectionsPerAddress: number;
 }
@@ -82,6 +84,14 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, m
   const n = Number(text);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
+}
+
+/**
+ * The setting as the framework takes it. A number of hops is a function of the hop's place in the chain: the framework
+ * would trust no hop at all for a bare number.
+ */
+export function trustProxyOption(value: ServerConfig['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
 }
 
 /**
@@ -142,6 +152,7 @@ function securitySettings(env: NodeJS.ProcessEnv) {
       requestTimeoutMs: wholeNumber('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 300_000, 1000, 3_600_000),
       headersTimeoutMs: wholeNumber('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000, 1000, 600_000),
       maxHeaderBytes: wholeNumber('MAX_HEADER_BYTES', env.MAX_HEADER_BYTES, 16_384, 1024, 1_048_576),
+      bodyTimeoutMs: wholeNumber('BODY_TIMEOUT_MS', env.BODY_TIMEOUT_MS, 15_000, 100, 600_000),
       connectionsPerAddress: wholeNumber('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 64, 0, 100_000),
     },
     exportsPerHour: limit('EXPORTS_PER_HOUR', 10),

@@ -10,8 +10,8 @@ const KB = 1024;
 interface BodyRule {
   /** Bytes of a JSON body; multipart uploads are limited by their own file sizes. */
   bytes: number;
-  /** From the first byte of the body to its last. */
-  timeoutMs: number;
+  /** From the first byte of the body to its last; null: the setting for forms (BODY_TIMEOUT_MS). */
+  timeoutMs: number | null;
 }
 
 /** First match wins. Uploads are long (a 100 MB video from the back office); forms are small and quick. */
@@ -19,11 +19,11 @@ const BODY_RULES: ReadonlyArray<readonly [test: (url: string) => boolean, rule: 
   [(url) => url === '/api/mobile/uploadFile', { bytes: 16 * KB, timeoutMs: 120_000 }],
   [(url) => url.startsWith('/api/console/upload/'), { bytes: 16 * KB, timeoutMs: 600_000 }],
   // Articles and project descriptions: rich text of up to 200,000 characters.
-  [(url) => url.startsWith('/api/console/'), { bytes: 1024 * KB, timeoutMs: 60_000 }],
-  [() => true, { bytes: 32 * KB, timeoutMs: 15_000 }],
+  [(url) => url.startsWith('/api/console/'), { bytes: 1024 * KB, timeoutMs: null }],
+  [() => true, { bytes: 32 * KB, timeoutMs: null }],
 ];
 
-export function bodyRule(url: string): BodyRule {
+function bodyRule(url: string): BodyRule {
   return BODY_RULES.find(([test]) => test(url))![1];
 }
 
@@ -40,16 +40,19 @@ const TIMED_OUT = JSON.stringify({ status: 408, message: '请求超时，请检�
 export function serverOptions(limits: RequestLimits) {
   return {
     requestTimeout: limits.requestTimeoutMs,
-    http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.maxHeaderBytes },
+    // Node checks the header and request time-outs this often (30 s by default, which would let a slow client keep its
+    // connection that much longer).
+    http: { headersTimeout: limits.headersTimeoutMs, maxHeaderSize: limits.maxHeaderBytes, connectionsCheckingInterval: 1000 },
   };
 }
 
 /** Body sizes and time-outs of every route by the table; registered before any route. */
-export function registerBodyLimits(app: FastifyInstance): void {
+export function registerBodyLimits(app: FastifyInstance, limits: RequestLimits): void {
   app.addHook('onRoute', (route: RouteOptions) => {
     const rule = bodyRule(route.url);
     route.bodyLimit ??= rule.bytes;
-    route.config = { ...route.config, bodyTimeoutMs: route.config?.bodyTimeoutMs ?? rule.timeoutMs } as typeof route.config;
+    const bodyTimeoutMs = route.config?.bodyTimeoutMs ?? rule.timeoutMs ?? limits.bodyTimeoutMs;
+    route.config = { ...route.config, bodyTimeoutMs } as typeof route.config;
   });
   // A body that trickles in (a byte every few seconds) is answered 408 and its connection closed when its time is up.
   app.addHook('preParsing', (request, reply, payload, done) => {

@@ -90,6 +90,22 @@ describe('staff sign-in', () => {
     expect(signIns[0]).toMatchObject({ staffName: name });
   });
 
+  test('a staff token ends after two hours without use, and after twelve hours whatever its use', async () => {
+    const token = await staffToken(t, STAFF.admin);
+    const me = async () => (await t.get('/api/console/auth/me', token)).http;
+    for (let hour = 1; hour <= 11; hour++) {
+      t.clock.offsetMs += 3600_000;
+      expect(await me(), `after ${hour} hours`).toBe(200);
+    }
+    t.clock.offsetMs += 3600_000;
+    expect(await me()).toBe(401);
+    const idle = await staffToken(t, STAFF.admin);
+    t.clock.offsetMs += 2 * 3600_000 - 60_000;
+    expect((await t.get('/api/console/auth/me', idle)).http).toBe(200);
+    t.clock.offsetMs += 2 * 3600_000 + 1000;
+    expect((await t.get('/api/console/auth/me', idle)).http).toBe(401);
+  });
+
   test('ends every session of an account the admin disables or resets, and a password change ends the others', async () => {
     const admin = await staffToken(t, STAFF.admin);
     const created = await t.post('/api/console/staff/create', { name: 'zhangsan', password: 'first-pass', role: 'ops' }, admin);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createTestApp, DEMO, type TestApp } from './helper.ts';
+import { createHash, createHmac, randomBytes, scryptSync } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { createTestApp, DEMO, STAFF, type TestApp } from './helper.ts';
 import { buildApp } from '../app.ts';
 import { SmsSendError } from '../auth/sms.ts';
 import { loggerOptions } from '../logging.ts';
@@ -318,5 +320,33 @@ describe('logs', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('secrets at rest', () => {
+  test('an SMS code is stored as an HMAC under the server key, not as a hash anyone can recompute', async () => {
+    const phone = '13911110080';
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    const code = lastCode(phone);
+    const stored = await t.db().selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(stored.code_hash).not.toBe(createHash('sha256').update(`${phone}:${code}`).digest('hex'));
+    const key = await t.db().selectFrom('server_secrets').select('value').where('name', '=', 'sms_code').executeTakeFirstOrThrow();
+    expect(stored.code_hash).toBe(createHmac('sha256', key.value).update(`${phone}:${code}`).digest('hex'));
+  });
+
+  test.each([
+    ['an agent', async () => (await t.post('/api/mobile/login/accountLogin', body(DEMO.mobile, { password: DEMO.password }))).http, 'agents', DEMO.mobile, 'phone'],
+    ['a staff member', async () => (await t.post('/api/console/auth/signIn', STAFF.ops)).http, 'staff', STAFF.ops.name, 'name'],
+  ] as const)('%s with a hash of the old cost is re-hashed at the next sign-in, and signs in with it', async (_, signIn, table, key, column) => {
+    const password = table === 'agents' ? DEMO.password : STAFF.ops.password;
+    const salt = randomBytes(16);
+    const old = `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, 32, { N: 2 ** 14, r: 8, p: 1 }).toString('hex')}`;
+    const db = t.db() as Kysely<any>;
+    await db.updateTable(table).set({ password_hash: old }).where(column, '=', key).execute();
+    expect(await signIn()).toBe(200);
+    const stored = (await db.selectFrom(table).select('password_hash').where(column, '=', key).executeTakeFirstOrThrow()).password_hash as string;
+    expect(stored).toMatch(/^scrypt\$N=32768,r=8,p=3\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(await signIn()).toBe(200);
   });
 });

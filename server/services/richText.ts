@@ -1,9 +1,10 @@
 // Rich text from the back office, sanitised before it is stored with the allow-list the app shows it with.
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { RICH_TEXT_POLICY } from '../../shared/richTextPolicy.ts';
+import { limitStyles, RICH_TEXT_POLICY } from '../../shared/richTextPolicy.ts';
 
 const purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
+limitStyles(purify);
 
 /**
  * Markup as the app will show it. Addresses under the server's own public URL are stored as paths, so that a stored text

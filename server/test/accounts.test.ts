@@ -293,6 +293,17 @@ describe('registration and sign-in', () => {
   });
 });
 
+// The screens' rule: required (blank is empty) and at most 64 characters, the field's own limit.
+test.each([
+  ['   ', 400, '请输入新密码', '13911110091'],
+  ['x'.repeat(65), 400, '新密码不能超过64个字符', '13911110092'],
+  [' a b ', 200, '修改成功', '13911110093'],
+  ['长'.repeat(64), 200, '修改成功', '13911110094'],
+])('a new password %j is judged by the rule of the screen', async (newPassword, http, message, phone) => {
+  const token = await t.newAgent(phone);
+  expect(await t.post('/api/mobile/profile/editPassword', { newPassword, userName: null, photoUrl: null, cityId: null }, token)).toMatchObject({ http, message });
+});
+
 describe('logs', () => {
   test('request logs hold neither the token nor passwords nor codes, nor phones, positions or search words', async () => {
     const lines: string[] = [];

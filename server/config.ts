@@ -31,6 +31,8 @@ export interface ServerConfig {
   shutdownTimeoutMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
   consolePasswords: { admin: string; site: string; ops: string };
+  /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
+  jobTickMs: number;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
   /** NODE_ENV=production: no demo data unless asked, no demo passwords, no SMS codes on the console. */
@@ -133,6 +135,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
+    jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
     ...securitySettings(env),
   };
 }

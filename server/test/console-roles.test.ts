@@ -62,6 +62,14 @@ const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true }> =
   'POST /api/console/filterOptions/delete': { roles: ['admin'] },
   'POST /api/console/upload/picture': { roles: ['admin', 'ops'] },
   'POST /api/console/upload/video': { roles: ['admin', 'ops'] },
+  'GET /api/console/projects/rule': { roles: ['admin', 'ops'] },
+  'POST /api/console/projects/rule': { roles: ['admin', 'ops'] },
+  'GET /api/console/walkIns/list': { roles: ['admin', 'site'] },
+  'POST /api/console/walkIns/create': { roles: ['admin', 'site'] },
+  'POST /api/console/walkIns/delete': { roles: ['admin', 'site'] },
+  'GET /api/console/appeals/list': { roles: ['admin', 'site'] },
+  'POST /api/console/appeals/uphold': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/appeals/reject': { roles: ['admin', 'site'], customer: true },
 };
 
 let t: TestApp;
@@ -153,7 +161,9 @@ test('bad input on every console route is refused with a message, never a server
     { visit: -1, deal: 1.5, commission: 'x', disabled: 'yes', text: 'x'.repeat(5000) },
   ];
   const QUERIES = ['applyId=x', 'page=0&size=1000', 'dateFrom=2026-13-45&order=up', 'applyStatus=5&cityId=-1', 'keywords=%00', 'companyId=abc'];
-  const audit = async () => (await t.get('/api/console/audit/list?size=1', tokens.admin)).data.total;
+  // An export the filters allow is a read, recorded as one ("导出客户"): not a change.
+  const audit = async () =>
+    (await t.get('/api/console/audit/list?size=1', tokens.admin)).data.total - (await t.get(`/api/console/audit/list?size=1&action=${encodeURIComponent('导出客户')}`, tokens.admin)).data.total;
   const before = await audit();
   for (const route of Object.keys(ROLE_TABLE).filter((r) => !r.endsWith('/signOut'))) {
     const [method, url] = route.split(' ');

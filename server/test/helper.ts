@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type App, type AppOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
+import type { AppContext } from '../context.ts';
 import type { SmsSender } from '../auth/sms.ts';
 
 export const DEMO = { mobile: '13800138000', password: 'kestrova123' };
@@ -23,6 +24,8 @@ export interface Envelope<T = any> {
 
 export interface TestApp {
   app: App;
+  /** What the app's routes reach, for handing to jobs. */
+  ctx: AppContext;
   config: ServerConfig;
   /** The PostgreSQL schema of this test file; none on SQLite. */
   pgSchema?: string;
@@ -73,9 +76,12 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
     throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
-    // The same for one agent's reports and one number's codes; their own tests set their limits.
+    // The same for one agent's reports, one number's codes and one staff member's exports; their own tests set their limits.
     reportLimits: { perHour: 1_000_000, perDay: 1_000_000 },
     smsDailyLimits: { sends: 1_000_000, checks: 1_000_000 },
+    exportsPerHour: 1_000_000,
+    // Tests run jobs themselves, at the times they choose (runJobOnce).
+    jobTickMs: 0,
     ...settings,
   };
   const sms: TestApp['sms'] = [];
@@ -94,6 +100,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
   const t: TestApp = {
     app,
+    ctx: app.appContext,
     config,
     pgSchema,
     sms,

@@ -2,7 +2,7 @@
 // report through its stages. A move names the version of the report its screen showed and wins only if that version
 // is still the stored one, so two staff acting on one report at once cannot both move it.
 import { sql, type Transaction } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError, badRequest, forbidden, notFound, tooMany } from '../../errors.ts';
 import { claimAttempt } from '../../auth/brakes.ts';
@@ -13,8 +13,10 @@ import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
+import { addMessage } from '../messages.ts';
+import { protectionText, visitDeadline, visitBySql } from '../protection.ts';
+import { appealOf } from '../appeals.ts';
 
-export const PROTECTION_MS = 30 * 86_400_000;
 const DAY_MS = 86_400_000;
 /** Exports per staff member and hour (EXPORTS_PER_HOUR) are counted under this brake. */
 const EXPORT_BRAKE = 'customerExport';
@@ -87,7 +89,7 @@ function ordered(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter) 
   return filtered(ctx, staff, filter)
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.apply_status', 'c.created_at', 'c.version', 'c.backup_info',
-      'c.deal_amount', 'c.commission_amount', 'c.visited_at', 'p.id as project_id', 'p.name as project_name',
+      'c.deal_amount', 'c.commission_amount', 'c.visited_at', visitBySql.as('visit_by'), 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone',
     ])
     .orderBy('c.created_at', direction)
@@ -110,8 +112,8 @@ function listRecord(r: ListRow, now: number) {
     applyStatus: r.apply_status,
     applyStatusName: STAGE_NAMES[r.apply_status] ?? '',
     createTime: chinaTime(r.created_at),
-    protectedUntil: chinaTime(r.created_at + PROTECTION_MS),
-    protectionOver: now > r.created_at + PROTECTION_MS,
+    protectedUntil: chinaTime(r.visit_by),
+    protectionOver: now > r.visit_by,
     version: r.version,
   };
 }
@@ -147,7 +149,7 @@ export async function exportConsoleCustomers(ctx: AppContext, staff: StaffIdenti
     lines.push(
       [
         r.id, r.customer_name, r.customer_phone, r.city_name, r.project_name, r.agent_name, r.agent_phone,
-        STAGE_NAMES[r.apply_status] ?? '', chinaTime(r.created_at), chinaTime(r.created_at + PROTECTION_MS),
+        STAGE_NAMES[r.apply_status] ?? '', chinaTime(r.created_at), chinaTime(r.visit_by),
         r.visited_at === null ? '' : chinaTime(r.visited_at), yuanText(r.deal_amount), yuanText(r.commission_amount), r.backup_info,
       ]
         .map(csvCell)
@@ -162,7 +164,7 @@ function refuseOutOfScope(staff: StaffIdentity, projectId: number) {
   if (scope && !scope.includes(projectId)) throw forbidden('无权查看其他项目的客户');
 }
 
-export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentity, applyId: number) {
+export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIdentity, applyId: number) {
   const row = await ctx.db
     .selectFrom('customers as c')
     .innerJoin('projects as p', 'p.id', 'c.project_id')
@@ -171,7 +173,7 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     .leftJoin('teams as t', 't.id', 'a.team_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.version',
-      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'p.id as project_id', 'p.name as project_name',
+      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'c.visit_by', 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone', 'a.disabled as agent_disabled',
       't.company_no', 't.company_name', 't.boss_name', 't.boss_phone',
     ])
@@ -189,7 +191,7 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     .execute();
   const awards = await ctx.db.selectFrom('stage_awards').select(['stage', 'points', 'created_at']).where('customer_id', '=', row.id).orderBy('stage').execute();
   const now = ctx.now();
-  const protectedUntil = row.created_at + PROTECTION_MS;
+  const protectedUntil = visitDeadline(row);
   return {
     applyId: row.id,
     version: row.version,
@@ -205,10 +207,12 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     protectedUntil: chinaTime(protectedUntil),
     protectionDaysLeft: Math.max(0, Math.ceil((protectedUntil - now) / DAY_MS)),
     protectionOver: now > protectedUntil,
+    protectionText: row.apply_status === REPORTED ? protectionText(protectedUntil, now) : '',
     visitTime: row.visited_at === null ? null : chinaTime(row.visited_at),
     dealAmount: row.deal_amount === null ? null : row.deal_amount / 100,
     commissionAmount: row.commission_amount === null ? null : row.commission_amount / 100,
     invalidReason: row.invalid_reason,
+    appeal: await appealOf(ctx, row.id),
     agent: {
       agentId: row.agent_id,
       agentName: row.agent_name,
@@ -242,24 +246,25 @@ function requireAmount(amount: number | null | undefined, label: string): number
 }
 
 /** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
-function planMove(move: Move, input: MoveInput, createdAt: number, now: number) {
+function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
   switch (move) {
     case 'visit':
-      if (now > createdAt + PROTECTION_MS) throw badRequest('报备已超过30天保护期，不能确认到访');
-      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访' };
+      // The deadline the project's rule gave the report when it was made.
+      if (now > visitBy) throw badRequest(`报备已过到访期限（${chinaTime(visitBy).slice(0, 16)}），不能确认到访`);
+      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访', title: '客户已上门' };
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
-      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}` };
+      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}`, title: '客户已成交' };
     }
     case 'commission': {
       const amount = requireAmount(input.amount, '佣金金额');
-      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}` };
+      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}`, title: '佣金已结算' };
     }
     case 'invalid': {
       const reason = (input.reason ?? '').trim();
       if (!reason) throw badRequest('请输入无效原因');
       if (reason.length > 200) throw badRequest('无效原因不能超过200个字');
-      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}` };
+      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}`, title: '报备无效' };
     }
   }
 }
@@ -273,7 +278,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('customers')
-      .select(['id', 'agent_id', 'project_id', 'customer_name', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason'])
+      .select(['id', 'agent_id', 'project_id', 'customer_name', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason', 'visit_by'])
       .where('id', '=', input.applyId)
       .executeTakeFirst();
     if (!row) throw notFound('客户不存在');
@@ -283,10 +288,11 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       throw badRequest(`客户当前阶段为「${STAGE_NAMES[row.apply_status] ?? row.apply_status}」，不能${label}`);
     }
     const now = ctx.now();
-    const plan = planMove(move, input, row.created_at, now);
+    const plan = planMove(move, input, visitDeadline(row), now);
     const claimed = await trx
       .updateTable('customers')
-      .set({ ...plan.set, apply_status: to, version: row.version + 1 })
+      // An appeal that is upheld returns the report to the stage it had.
+      .set({ ...plan.set, apply_status: to, version: row.version + 1, ...(to === INVALID ? { invalid_from: row.apply_status } : {}) })
       .where('id', '=', row.id)
       .where('version', '=', row.version)
       .where('apply_status', '=', row.apply_status)
@@ -295,6 +301,18 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
     await customersChanged(trx, row.agent_id);
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: plan.text, created_at: now, staff_id: staff.id }).execute();
     const points = await awardStagePoints(trx, { customerId: row.id, agentId: row.agent_id, stage: to }, now);
+    const about = await customerLine(trx, row.customer_name, row.project_id);
+    await addMessage(
+      trx,
+      {
+        agentId: row.agent_id,
+        kind: 'pipeline',
+        title: plan.title,
+        body: `${about}${plan.text}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
+        customerId: row.id,
+      },
+      now,
+    );
     await recordAudit(
       trx,
       {
@@ -314,7 +332,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
 /** A staff note on the timeline, which the agent reads in the customer detail; it moves nothing. */
 export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId: number, text: string | null | undefined) {
   await ctx.db.transaction().execute(async (trx: Transaction<Database>) => {
-    const row = await trx.selectFrom('customers').select(['id', 'project_id']).where('id', '=', applyId).executeTakeFirst();
+    const row = await trx.selectFrom('customers').select(['id', 'agent_id', 'project_id', 'customer_name']).where('id', '=', applyId).executeTakeFirst();
     if (!row) throw notFound('客户不存在');
     refuseOutOfScope(staff, row.project_id);
     const note = (text ?? '').trim();
@@ -322,6 +340,14 @@ export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId
     if (note.length > 200) throw badRequest('跟进内容不能超过200个字');
     const now = ctx.now();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: note, created_at: now, staff_id: staff.id }).execute();
+    const about = await customerLine(trx, row.customer_name, row.project_id);
+    await addMessage(trx, { agentId: row.agent_id, kind: 'note', title: '新的跟进', body: `${about}${note}`, customerId: row.id }, now);
     await recordAudit(trx, { staffId: staff.id, action: '添加跟进', entity: 'customers', entityId: row.id, before: null, after: { flowContext: note } }, now);
   });
+}
+
+/** "客户张女士（星河府）": how a message names the customer it is about, without the phone. */
+export async function customerLine(trx: Transaction<Database>, customerName: string, projectId: number): Promise<string> {
+  const project = await trx.selectFrom('projects').select('name').where('id', '=', projectId).executeTakeFirst();
+  return `客户${customerName}（${project?.name ?? ''}）`;
 }

@@ -1,11 +1,13 @@
 // Agents whose masked reports ("138****1234") go wrong at an unusual rate: refused because the number was taken, or left
-// to run out of protection without a visit. A masked report blocks every full number with its digits for 30 days, so an
+// to pass their visit deadline without a visit. A masked report blocks every full number with its digits for 30 days, so an
 // agent who floods them holds other agents' customers; staff see him flagged on 经纪人 and the dashboard.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { PROTECTION_MS, REPORTED } from './customers.ts';
+import { INVALID, REPORTED } from './customers.ts';
+import { visitBySql } from '../protection.ts';
+import { EXPIRED_TEXT } from '../../jobs/protection.ts';
 
-/** The last 30 days: refusals in that time, and masked reports whose protection ended in that time. */
+/** The last 30 days: refusals in that time, and masked reports whose visit deadline passed in that time. */
 const WINDOW_MS = 30 * 86_400_000;
 /** Flagged from this many gone wrong, when they are at least half of the masked reports whose outcome is known. */
 export const FLAG_RULE = { minWrong: 10, share: 0.5 };
@@ -14,13 +16,13 @@ export interface MaskedReportRecord {
   agentId: number;
   /** Masked reports refused as already reported. */
   refused: number;
-  /** Masked reports whose protection ran out still at 报备. */
+  /** Masked reports whose visit deadline passed without a visit (still at 报备, or made 无效 for it). */
   expired: number;
-  /** Masked reports whose protection ended, whatever became of them. */
+  /** Masked reports whose visit deadline passed, whatever became of them. */
   ended: number;
 }
 
-const masked = sql<boolean>`phone_key like ${'%*%'}`;
+const masked = sql<boolean>`c.phone_key like ${'%*%'}`;
 
 /** The records of the agents given, or of every agent with any masked report gone wrong in the window. */
 export async function maskedReportRecords(db: Kysely<Database>, now: number, agentIds?: number[]): Promise<Map<number, MaskedReportRecord>> {
@@ -31,17 +33,25 @@ export async function maskedReportRecords(db: Kysely<Database>, now: number, age
     .where('masked', '=', 1)
     .where('created_at', '>', now - WINDOW_MS)
     .groupBy('agent_id');
-  // Reported between 60 and 30 days ago: their protection ended in the window.
+  // Their visit deadline passed in the window: still waiting for the visit, or made 无效 for it by the expiry job.
   let ended = db
-    .selectFrom('customers')
-    .select(['agent_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.countAll<number>().filterWhere('apply_status', '=', REPORTED).as('expired')])
+    .selectFrom('customers as c')
+    .select([
+      'c.agent_id',
+      (eb) => eb.fn.countAll<number>().as('n'),
+      (eb) =>
+        eb.fn
+          .countAll<number>()
+          .filterWhere((f) => f.or([f('c.apply_status', '=', REPORTED), f.and([f('c.apply_status', '=', INVALID), f('c.invalid_reason', '=', EXPIRED_TEXT)])]))
+          .as('expired'),
+    ])
     .where(masked)
-    .where('created_at', '>', now - PROTECTION_MS - WINDOW_MS)
-    .where('created_at', '<=', now - PROTECTION_MS)
-    .groupBy('agent_id');
+    .where(visitBySql, '>', now - WINDOW_MS)
+    .where(visitBySql, '<=', now)
+    .groupBy('c.agent_id');
   if (agentIds) {
     refusals = refusals.where('agent_id', 'in', agentIds);
-    ended = ended.where('agent_id', 'in', agentIds);
+    ended = ended.where('c.agent_id', 'in', agentIds);
   }
   const records = new Map<number, MaskedReportRecord>();
   const of = (agentId: number) => {

@@ -15,6 +15,7 @@ import { growth } from './growth.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
 import { outages } from './outages.ts';
+import { limits } from './limits.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -25,6 +26,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   lighthouse: (dir) => lighthouseScores(dir),
   upload: (dir) => upload(dir),
   outages: (dir) => outages(dir),
+  limits: () => limits(),
 };
 
 const RESULTS = 'bench/RESULTS.md';

@@ -1,7 +1,7 @@
 // Settings of the server, read from the environment only.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { clientOriginsFromEnv, type ClientOrigins } from './security-headers.ts';
+import { clientOriginsFromEnv, hostOrigin, type ClientOrigins } from './security-headers.ts';
 import type { UploadStoreKind } from './uploads/store.ts';
 
 export interface ServerConfig {
@@ -14,7 +14,7 @@ export interface ServerConfig {
   clientDir: string;
   demoAgentPassword: string;
   /** Requests per client address and minute on sign-in, SMS and upload routes; 0 turns a throttle off. */
-  throttle: { signIn: number; sms: number; upload: number };
+  throttle: { signIn: number; sms: number; upload: number; sharePage: number; signUp: number };
   /** Fastify's `trustProxy`: which proxies may name the client's address in X-Forwarded-For. */
   trustProxy: boolean | number | string;
   /** Hosts the built client reaches, as its build settings name them; the content policy allows them. */
@@ -31,6 +31,10 @@ export interface ServerConfig {
   consolePasswords: { admin: string; site: string; ops: string };
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
+  /** Yearly interest rates in percent that the loan calculator starts with ("3.5"), as decimal texts. */
+  loanRates: { commercial: string; fund: string };
+  /** Origin of the static map pictures the client shows (its KESTROVA_STATIC_MAP_HOST); null: this server's stand-in. */
+  staticMapOrigin: string | null;
 }
 
 const VERSION = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
@@ -63,6 +67,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       signIn: wholeNumber('THROTTLE_SIGN_IN', env.THROTTLE_SIGN_IN, 30, 0, 1_000_000),
       sms: wholeNumber('THROTTLE_SMS', env.THROTTLE_SMS, 10, 0, 1_000_000),
       upload: wholeNumber('THROTTLE_UPLOAD', env.THROTTLE_UPLOAD, 30, 0, 1_000_000),
+      sharePage: wholeNumber('THROTTLE_SHARE_PAGE', env.THROTTLE_SHARE_PAGE, 120, 0, 1_000_000),
+      signUp: wholeNumber('THROTTLE_SIGN_UP', env.THROTTLE_SIGN_UP, 10, 0, 1_000_000),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientOrigins: clientOriginsFromEnv(env),
@@ -76,7 +82,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
+    loanRates: {
+      commercial: loanRate('LOAN_RATE_COMMERCIAL', env.LOAN_RATE_COMMERCIAL, '3.5'),
+      fund: loanRate('LOAN_RATE_FUND', env.LOAN_RATE_FUND, '2.85'),
+    },
+    staticMapOrigin: hostOrigin(env.KESTROVA_STATIC_MAP_HOST, 'http'),
   };
+}
+
+/** A yearly rate in percent: above 0, at most 24, at most four decimals. */
+function loanRate(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = text.trim();
+  if (!/^\d{1,2}(\.\d{1,4})?$/.test(value) || Number(value) <= 0 || Number(value) > 24) {
+    throw new Error(`${name} must be a yearly rate in percent above 0 and at most 24 (such as 3.5), not "${text}"`);
+  }
+  return value;
 }
 
 function minClientVersion(text: string | undefined): string | null {

@@ -333,6 +333,14 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** The code of a shared project page (`/s/<code>`): names the agent it credits and the project it shows. */
+export interface ShareLinkTable {
+  code: string;
+  agent_id: number;
+  project_id: number;
+  created_at: number;
+}
+
 export interface Database {
   cities: CityTable;
   districts: DistrictTable;
@@ -367,4 +375,5 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  share_links: ShareLinkTable;
 }

@@ -32,7 +32,7 @@ const SEED_TABLES = [
 ] as const;
 
 /** Tables the seed leaves empty: kept by the running server, not demo content. */
-type ServerKept = 'uploads' | 'data_versions';
+type ServerKept = 'uploads' | 'data_versions' | 'share_links';
 type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
 
 export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;

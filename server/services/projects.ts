@@ -7,6 +7,7 @@ import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } fro
 import type { Position } from './cities.ts';
 import type { ReferenceData } from './reference.ts';
 import { gridBlock } from '../db/grid.ts';
+import { shareCode, sharePath } from './shareLinks.ts';
 import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
 
 export interface ProjectFilter {
@@ -451,11 +452,12 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     .executeTakeFirst();
   if (!p || (p.hidden && !(await visibleTo(ctx, p.id, agentId)))) throw notFound('楼盘不存在');
   const base = ctx.publicUrl();
-  const [cells, sellers, nearby, media] = await Promise.all([
+  const [cells, sellers, nearby, media, code] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     nearestOthers(ctx, p, 5),
     projectMedia(ctx, p),
+    agentId == null ? null : shareCode(ctx, agentId, p.id),
   ]);
   const photos = media.photos.map((path) => absolute(base, path));
   // Drawn demo photos come in a small size for the carousel; uploaded ones are shown as they are.
@@ -487,8 +489,11 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     shareInfo: {
       title: `${p.name} | ${priceText(p.unit_price)}`,
       description: `${p.area_name} · ${p.address}`,
-      contentUrl: `${base}/app/html/tools/tool_download.html?projectId=${p.id}`,
+      // The customers' page of the project, crediting the agent who shares it.
+      contentUrl: code ? `${base}${sharePath(code)}` : `${base}/app/html/tools/tool_download.html?projectId=${p.id}`,
     },
+    /** The lowest total price in yuan, where the loan calculator starts. */
+    totalLow: p.total_low,
     smallPhotoList: smallPhotos,
     photoList: photos,
   };

@@ -65,7 +65,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     clientDir: join(dataDir, 'client'),
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
-    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
+    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000, sharePage: 1_000_000, signUp: 1_000_000 },
     ...settings,
   };
   const sms: TestApp['sms'] = [];

@@ -32,7 +32,8 @@ import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { shareRoutes } from './routes/share.ts';
 import { healthRoutes } from './routes/health.ts';
-import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
+import { JOBS } from './jobs/index.ts';
+import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
@@ -42,11 +43,16 @@ export interface AppOptions {
   /** PostgreSQL only: the schema to work in. */
   pgSchema?: string;
   now?: () => number;
-  /** How often expired records are pruned (hourly by default). */
-  pruneEveryMs?: number;
 }
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the routes reach; jobs and tests are handed it too. */
+    appContext: AppContext;
+  }
+}
 
 const BODY_LIMIT = 1024 * 1024;
 /** Names the oldest client build the API still serves; the client compares its own build with it. */
@@ -93,9 +99,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
     },
   };
 
-  const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
+  app.decorate('appContext', ctx);
+  const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, JOBS, config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
-    await stopPruning();
+    await stopJobs?.();
     await ctx.reference.close();
     await handle.close();
   });

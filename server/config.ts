@@ -29,6 +29,8 @@ export interface ServerConfig {
   shutdownTimeoutMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
   consolePasswords: { admin: string; site: string; ops: string };
+  /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
+  jobTickMs: number;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
   /** Yearly interest rates in percent that the loan calculator starts with ("3.5"), as decimal texts. */
@@ -87,6 +89,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       fund: loanRate('LOAN_RATE_FUND', env.LOAN_RATE_FUND, '2.85'),
     },
     staticMapOrigin: hostOrigin(env.KESTROVA_STATIC_MAP_HOST, 'http'),
+    jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
   };
 }
 

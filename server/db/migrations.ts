@@ -440,6 +440,38 @@ const sharing: Migration = {
       .execute();
   },
 };
+/**
+ * Messages to agents, written in the transaction of what they tell; and the runs of the jobs that one process of all
+ * claims at a time.
+ */
+function messagesAndJobs(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await withId(dialect, db.schema.createTable('messages') as Table)
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', (c) => c.references('customers.id'))
+        .addColumn('order_id', 'integer', (c) => c.references('score_orders.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('read_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('messages_agent').on('messages').columns(['agent_id', 'id']).execute();
+      await db.schema.createIndex('messages_unread').on('messages').columns(['agent_id', 'read_at']).execute();
+      await db.schema
+        .createTable('job_runs')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('next_run_at', 'bigint', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('runs', 'integer', (c) => c.notNull())
+        .addColumn('last_run_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .execute();
+    },
+  };
+}
 
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
@@ -458,6 +490,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
         '0010_sharing': sharing,
+        '0008_messages_jobs': messagesAndJobs(dialect),
       }),
     },
   });

@@ -341,6 +341,30 @@ export interface ShareLinkTable {
   created_at: number;
 }
 
+/** What the agent is told: a move of his customer, a note, an order handled, a reminder; a tap opens the customer or order. */
+export interface MessageTable {
+  id: Generated<number>;
+  agent_id: number;
+  kind: string;
+  title: string;
+  body: string;
+  customer_id: number | null;
+  order_id: number | null;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** One row per job: when it is due next, and the lease of the process running it now. */
+export interface JobRunTable {
+  name: string;
+  next_run_at: number;
+  lease_until: number;
+  lease_owner: string | null;
+  runs: number;
+  last_run_at: number | null;
+  last_error: string | null;
+}
+
 export interface Database {
   cities: CityTable;
   districts: DistrictTable;
@@ -376,4 +400,6 @@ export interface Database {
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
   share_links: ShareLinkTable;
+  messages: MessageTable;
+  job_runs: JobRunTable;
 }

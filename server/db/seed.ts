@@ -31,9 +31,8 @@ const SEED_TABLES = [
   'news', 'banners', 'products', 'addresses', 'score_records', 'score_orders',
 ] as const;
 
-/** Tables the seed leaves empty: kept by the running server, not demo content. */
-type ServerKept = 'uploads' | 'data_versions' | 'share_links';
-type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
+/** The demo content, table by table; every other table starts empty or is filled by the running server. */
+type Rows = { [T in (typeof SEED_TABLES)[number]]: Insertable<Database[T]>[] };
 
 export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;
 /** Points an agent earns when a customer reaches 上门, 成交 and 结佣, until the admin sets others. */
@@ -102,12 +101,7 @@ function mobile(r: Random): string {
 
 function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
-  const rows: Rows = {
-    cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], sign_in_brakes: [], rate_limits: [], upload_records: [], teams: [], projects: [],
-    project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
-    score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [],
-    audit_log: [], stage_points: [], stage_awards: [],
-  };
+  const rows = Object.fromEntries(SEED_TABLES.map((table) => [table, []])) as unknown as Rows;
 
   let districtId = 0;
   let projectId = 0;

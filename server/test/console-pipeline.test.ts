@@ -225,3 +225,24 @@ describe('the dashboard', () => {
     }
   });
 });
+
+describe('what the agent is told', () => {
+  const messagesOf = (customerId: number) =>
+    t.db().selectFrom('messages').select(['kind', 'title', 'body', 'customer_id', 'read_at']).where('customer_id', '=', customerId).orderBy('id').execute();
+
+  test('each move and a staff note leave one message about the customer, written with the move; a refused move none', async () => {
+    const row = await freshReport('周九');
+    await t.db().updateTable('stage_points').set({ points: 50 }).where('stage', '=', 2).execute();
+    expect((await move('visit', row, {}, site)).status).toBe(200);
+    expect((await move('visit', { ...row, version: row.version + 1 }, {}, site)).http).toBe(400);
+    expect((await t.post('/api/console/customers/followUp', { applyId: row.applyId, text: '周六带客户复看' }, site)).status).toBe(200);
+    expect((await move('deal', { ...row, version: row.version + 1 })).status).toBe(200);
+    expect((await move('invalid', { ...row, version: row.version + 2 })).status).toBe(200);
+    expect(await messagesOf(row.applyId)).toEqual([
+      { kind: 'pipeline', title: '客户已上门', body: '客户周九（星河府）案场已确认到访，奖励50积分已到账', customer_id: row.applyId, read_at: null },
+      { kind: 'note', title: '新的跟进', body: '客户周九（星河府）周六带客户复看', customer_id: row.applyId, read_at: null },
+      expect.objectContaining({ kind: 'pipeline', title: '客户已成交', body: expect.stringMatching(/^客户周九（星河府）已成交，成交金额 3,250,000元，奖励\d+积分已到账$/) }),
+      expect.objectContaining({ kind: 'pipeline', title: '报备无效', body: '客户周九（星河府）报备无效：客户电话空号' }),
+    ]);
+  });
+});

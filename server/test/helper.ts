@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type App, type AppOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
+import type { AppContext } from '../context.ts';
 import type { SmsSender } from '../auth/sms.ts';
 
 export const DEMO = { mobile: '13800138000', password: 'kestrova123' };
@@ -23,6 +24,8 @@ export interface Envelope<T = any> {
 
 export interface TestApp {
   app: App;
+  /** What the app's routes reach, for handing to jobs. */
+  ctx: AppContext;
   config: ServerConfig;
   /** The PostgreSQL schema of this test file; none on SQLite. */
   pgSchema?: string;
@@ -66,6 +69,8 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
     throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000, sharePage: 1_000_000, signUp: 1_000_000 },
+    // Tests run jobs themselves, at the times they choose (runJobOnce).
+    jobTickMs: 0,
     ...settings,
   };
   const sms: TestApp['sms'] = [];
@@ -83,6 +88,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
   const t: TestApp = {
     app,
+    ctx: app.appContext,
     config,
     pgSchema,
     sms,

@@ -21,7 +21,8 @@ beforeAll(async () => {
   // Each process has a data folder of its own: on SQLite they share the file of the first one only.
   dataDirs = [mkdtempSync(join(tmpdir(), 'kestrova-two-a-')), mkdtempSync(join(tmpdir(), 'kestrova-two-b-'))];
   store = await openStore(dataDirs[0], 'two');
-  const env = { ...store.env, UPLOAD_STORE: 'database' };
+  // Both look for due jobs many times a second.
+  const env = { ...store.env, UPLOAD_STORE: 'database', JOB_TICK_MS: '25' };
   a = await startServer(dataDirs[0], env);
   b = await startServer(process.env.DATABASE_URL ? dataDirs[1] : dataDirs[0], env);
   demo = await login(a);
@@ -137,5 +138,13 @@ describe('two processes on one database', () => {
     expect(answers.every((r) => r.http === 200)).toBe(true);
     expect((await fetch(`${pair.url}/healthz`)).status).toBe(200);
     expect(await stopServer(pair, 'SIGTERM')).toBe(0);
+  });
+
+  test('a due job runs in one process only', async () => {
+    const runs = async () => (await store.rows<{ runs: number }>("select runs from job_runs where name = 'prune'"))[0]?.runs ?? 0;
+    await expect.poll(runs, { timeout: 10_000 }).toBe(1);
+    // Both processes go on looking many times over: the job is not due again for an hour.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await runs()).toBe(1);
   });
 });

@@ -12,6 +12,7 @@ import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
+import { addMessage } from '../messages.ts';
 
 export const PROTECTION_MS = 30 * 86_400_000;
 const DAY_MS = 86_400_000;
@@ -237,20 +238,20 @@ function planMove(move: Move, input: MoveInput, createdAt: number, now: number) 
   switch (move) {
     case 'visit':
       if (now > createdAt + PROTECTION_MS) throw badRequest('报备已超过30天保护期，不能确认到访');
-      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访' };
+      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访', title: '客户已上门' };
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
-      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}` };
+      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}`, title: '客户已成交' };
     }
     case 'commission': {
       const amount = requireAmount(input.amount, '佣金金额');
-      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}` };
+      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}`, title: '佣金已结算' };
     }
     case 'invalid': {
       const reason = (input.reason ?? '').trim();
       if (!reason) throw badRequest('请输入无效原因');
       if (reason.length > 200) throw badRequest('无效原因不能超过200个字');
-      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}` };
+      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}`, title: '报备无效' };
     }
   }
 }
@@ -286,6 +287,18 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
     await customersChanged(trx, row.agent_id);
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: plan.text, created_at: now, staff_id: staff.id }).execute();
     const points = await awardStagePoints(trx, { customerId: row.id, agentId: row.agent_id, stage: to }, now);
+    const about = await customerLine(trx, row.customer_name, row.project_id);
+    await addMessage(
+      trx,
+      {
+        agentId: row.agent_id,
+        kind: 'pipeline',
+        title: plan.title,
+        body: `${about}${plan.text}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
+        customerId: row.id,
+      },
+      now,
+    );
     await recordAudit(
       trx,
       {
@@ -305,7 +318,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
 /** A staff note on the timeline, which the agent reads in the customer detail; it moves nothing. */
 export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId: number, text: string | null | undefined) {
   await ctx.db.transaction().execute(async (trx: Transaction<Database>) => {
-    const row = await trx.selectFrom('customers').select(['id', 'project_id']).where('id', '=', applyId).executeTakeFirst();
+    const row = await trx.selectFrom('customers').select(['id', 'agent_id', 'project_id', 'customer_name']).where('id', '=', applyId).executeTakeFirst();
     if (!row) throw notFound('客户不存在');
     refuseOutOfScope(staff, row.project_id);
     const note = (text ?? '').trim();
@@ -313,6 +326,14 @@ export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId
     if (note.length > 200) throw badRequest('跟进内容不能超过200个字');
     const now = ctx.now();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: note, created_at: now, staff_id: staff.id }).execute();
+    const about = await customerLine(trx, row.customer_name, row.project_id);
+    await addMessage(trx, { agentId: row.agent_id, kind: 'note', title: '新的跟进', body: `${about}${note}`, customerId: row.id }, now);
     await recordAudit(trx, { staffId: staff.id, action: '添加跟进', entity: 'customers', entityId: row.id, before: null, after: { flowContext: note } }, now);
   });
+}
+
+/** "客户张女士（星河府）": how a message names the customer it is about, without the phone. */
+export async function customerLine(trx: Transaction<Database>, customerName: string, projectId: number): Promise<string> {
+  const project = await trx.selectFrom('projects').select('name').where('id', '=', projectId).executeTakeFirst();
+  return `客户${customerName}（${project?.name ?? ''}）`;
 }

@@ -1,5 +1,6 @@
 // The page a customer opens from an agent's share: the project as customers may see it, and the agent who shared it.
 import type { SharedAgent, SharedPage, SharedProject } from '../services/sharing.ts';
+import type { SignUpField, SignUpForm } from '../services/signUps.ts';
 import { html, noticePage, pageDocument, raw, type Raw } from './html.ts';
 
 export interface PageAddresses {
@@ -61,4 +62,63 @@ ${project.cells.length
 /** A project staff took down: nothing of it is shown; the agent can still be called. */
 export function takenDownPage(page: SharedPage): string {
   return noticePage('该楼盘已下架', '该楼盘暂不对外展示，您可以联系置业顾问了解更多楼盘。', agentCard(page.agent));
+}
+
+/** What the sign-up form shows: the values as typed, and a refusal under its field. */
+export interface SignUpState {
+  values: SignUpForm;
+  refusal: { field: SignUpField; message: string } | null;
+}
+
+const REGIONS = [
+  ['86', '+86 中国大陆'],
+  ['852', '+852 香港'],
+  ['853', '+853 澳门'],
+] as const;
+
+function refusalOf(state: SignUpState, field: SignUpField) {
+  const shown = state.refusal?.field === field;
+  return {
+    attrs: shown ? html` aria-invalid="true" aria-describedby="error-${field}"` : '',
+    note: shown ? html`<p class="error" id="error-${field}" role="alert">${state.refusal!.message}</p>` : '',
+  };
+}
+
+function regionSelect(current: string | undefined): Raw {
+  return html`<select name="region" aria-label="手机号所在地区">${REGIONS.map(
+    ([value, text]) => html`<option value="${value}"${value === (current ?? '86') ? html` selected` : ''}>${text}</option>`,
+  )}</select>`;
+}
+
+/** Step one, on the project's page: name, phone and consent; "获取验证码" sends the code. */
+export function signUpSection(action: string, state: SignUpState): Raw {
+  const v = state.values;
+  const [name, phone, consent] = (['name', 'phone', 'consent'] as const).map((f) => refusalOf(state, f));
+  return html`<section class="card" id="signup"><h2>预约看房</h2><p class="muted">留下联系方式，置业顾问将为您安排看房。</p>
+<form method="post" action="${action}#signup" novalidate>
+<p><label for="name">姓名</label><input type="text" id="name" name="name" maxlength="40" autocomplete="name" value="${v.name ?? ''}"${name.attrs}>${name.note}</p>
+<p><label for="phone">手机号</label><span class="phone">${regionSelect(v.region)}<input type="tel" id="phone" name="phone" maxlength="20" autocomplete="tel" inputmode="tel" value="${v.phone ?? ''}"${phone.attrs}></span>${phone.note}</p>
+<p class="consent"><input type="checkbox" id="consent" name="consent" value="1"${v.consent === '1' ? html` checked` : ''}${consent.attrs}><label for="consent">我已阅读并同意<a href="/privacy.html">《隐私政策》</a>，同意置业顾问致电联系我</label></p>${consent.note}
+<p><button class="button wide" type="submit">获取验证码</button></p>
+</form></section>`;
+}
+
+/** Step two: the code that went to the phone; the name, phone and consent travel along unseen. */
+export function codePage(page: SharedPage, at: { signUp: string; sendCode: string; page: string }, state: SignUpState, phone: string): string {
+  const v = state.values;
+  const code = refusalOf(state, 'smsCode');
+  const carried = html`<input type="hidden" name="name" value="${v.name ?? ''}"><input type="hidden" name="region" value="${v.region ?? '86'}"><input type="hidden" name="phone" value="${v.phone ?? ''}"><input type="hidden" name="consent" value="${v.consent ?? ''}">`;
+  const body = html`<section class="card"><h1>预约看房</h1><p class="muted">验证码已发送至 ${phone}，5分钟内有效。</p>
+<form method="post" action="${at.signUp}" novalidate>${carried}
+<p><label for="smsCode">验证码</label><input type="text" id="smsCode" name="smsCode" maxlength="10" inputmode="numeric" autocomplete="one-time-code"${code.attrs}>${code.note}</p>
+<p><button class="button wide" type="submit">提交预约</button></p></form>
+<form method="post" action="${at.sendCode}" novalidate>${carried}<p><button class="button light wide" type="submit">重新获取验证码</button></p></form>
+<p><a href="${at.page}#signup">修改姓名或手机号</a></p></section>
+${agentCard(page.agent)}`;
+  return pageDocument({ title: '预约看房', body });
+}
+
+/** The sign-up went through. */
+export function signedUpPage(page: SharedPage, back: string): string {
+  return noticePage('预约成功', '预约成功，置业顾问将尽快联系您', html`${agentCard(page.agent)}<p><a href="${back}">返回楼盘</a></p>`);
 }

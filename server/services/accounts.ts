@@ -57,14 +57,24 @@ async function claimSend(trx: AppContext['db'], phone: string, now: number): Pro
 
 export async function sendSmsCode(ctx: AppContext, mobile: string | null | undefined): Promise<void> {
   const phone = requireMobile(mobile);
+  await issueSmsCode(ctx, phone, phone);
+}
+
+/**
+ * Sends a new code to the phone, kept under `key`: the phone itself for the agents' sign-in, another key for codes of
+ * another purpose, so that neither can stand in for the other. `claim` runs in the transaction that claims the send slot
+ * and may refuse by throwing, which gives the slot back.
+ */
+export async function issueSmsCode(ctx: AppContext, key: string, phone: string, claim?: (trx: AppContext['db']) => Promise<void>): Promise<void> {
   const now = ctx.now();
   const code = newSmsCode();
   const claimed = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await claimSend(trx, phone, now))) return false;
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
+    if (!(await claimSend(trx, key, now))) return false;
+    await claim?.(trx);
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', key).where('used', '=', 0).execute();
     await trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: hashSmsCode(phone, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
+      .values({ phone: key, code_hash: hashSmsCode(key, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
       .execute();
     return true;
   });
@@ -76,7 +86,7 @@ export async function sendSmsCode(ctx: AppContext, mobile: string | null | undef
  * Consumes the newest code of the number when it matches. Each try is claimed before the comparison, in the update that
  * also refuses a code past its tries, so parallel guesses get at most CODE_MAX_TRIES comparisons per code.
  */
-async function checkSmsCode(ctx: AppContext, phone: string, code: string): Promise<void> {
+export async function checkSmsCode(ctx: AppContext, phone: string, code: string): Promise<void> {
   const now = ctx.now();
   const newest = await ctx.db
     .selectFrom('sms_codes')

@@ -11,8 +11,9 @@ import type { Database } from '../db/schema.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const SIGNED_UP = 0;
 const INVALID = 9;
-const PROTECTION_MS = 30 * 86_400_000;
+export const PROTECTION_MS = 30 * 86_400_000;
 
 export interface Report {
   projectId: number;
@@ -44,29 +45,32 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     const mask = phoneMask(phone);
     const earlier = await trx
       .selectFrom('customers')
-      .select('created_at')
+      .select(['id', 'agent_id', 'apply_status', 'created_at'])
       .where('project_id', '=', project.id)
       .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
       .where('apply_status', '!=', INVALID)
       .where('created_at', '>', now - PROTECTION_MS)
       .orderBy('created_at', 'desc')
       .executeTakeFirst();
-    if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
-    const row = await trx
-      .insertInto('customers')
-      .values({
-        agent_id: agentId,
-        project_id: project.id,
-        customer_name: name,
-        customer_phone: phone,
-        phone_key: phone,
-        phone_mask: mask,
-        backup_info: remark,
-        apply_status: 1,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // The agent's own sign-up (报名) is the customer he now reports: the same record moves on to 报备.
+    const signedUp = earlier?.agent_id === agentId && earlier.apply_status === SIGNED_UP ? earlier : null;
+    if (earlier && !signedUp) {
+      const [what, when] = earlier.apply_status === SIGNED_UP ? ['已报名', '报名时间'] : ['已被报备', '报备时间'];
+      throw badRequest(`该客户${what}，${when}：${chinaTime(earlier.created_at)}`);
+    }
+    const reported = { customer_name: name, customer_phone: phone, phone_key: phone, phone_mask: mask, backup_info: remark, apply_status: 1, created_at: now };
+    const row = signedUp
+      ? await trx
+          .updateTable('customers')
+          .set((eb) => ({ ...reported, version: eb('version', '+', 1) }))
+          .where('id', '=', signedUp.id)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      : await trx
+          .insertInto('customers')
+          .values({ agent_id: agentId, project_id: project.id, ...reported })
+          .returning('id')
+          .executeTakeFirstOrThrow();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: '报备成功，等待客户到访', created_at: now }).execute();
     await customersChanged(trx, agentId);
     return { applyId: row.id };

@@ -33,8 +33,11 @@ test('sign-ins from one address are throttled across server processes; another a
 test.each([
   ['SMS codes', 2, (n: number) => ({ method: 'GET' as const, url: `/api/mobile/login/sendSms?userPhone=1391114000${n}` })],
   ['uploads', 2, () => ({ method: 'POST' as const, url: '/api/mobile/uploadFile', payload: {} })],
+  ['sign-ups on shared pages', 2, (n: number) => ({ method: 'POST' as const, url: n % 2 ? '/s/AAAAAAAAAAAA/code' : '/s/AAAAAAAAAAAA/signup', payload: {} })],
   ['shared project pages', 2, (n: number) => ({ method: 'GET' as const, url: n % 2 ? '/s/AAAAAAAAAAAA' : '/s/AAAAAAAAAAAA/loan' })],
 ])('%s from one address are throttled too', async (_, max, request) => {
+  // Each row signs in afresh, in a window of its own.
+  t.clock.offsetMs += 61_000;
   const authorization = `Bearer ${await t.login()}`;
   const codes = [];
   for (let n = 0; n <= max; n++) codes.push((await t.app.inject({ ...request(n), headers: { authorization }, remoteAddress: '10.0.0.3' })).statusCode);

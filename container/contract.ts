@@ -326,10 +326,20 @@ export interface WxShareRequest {
   contentUrl?: string;
 }
 
+/** A picture shared into WeChat as it is (the image scene), not as a link. */
+export interface WxImageShareRequest {
+  apiKey: string;
+  scene: 'session' | 'timeline' | 'favorite';
+  /** The local address of a picture in the file area (a download's or a page's own picture). */
+  image: string;
+}
+
 /** The WeChat plug-in; failures carry the plug-in's numeric result `code`. */
 export interface WxPlugin {
   isInstalled(options: { apiKey: string }): Promise<{ installed: boolean }>;
   shareWebpage(request: WxShareRequest): Promise<{ status: true }>;
+  /** Shares a picture of the file area into a chat. */
+  shareImage(request: WxImageShareRequest): Promise<{ status: true }>;
 }
 
 /** Everything a page reaches through the container. */

@@ -271,6 +271,8 @@ export interface FileService {
     options: { url: string; fileName: string; cache?: boolean; allowResume?: boolean },
     onProgress: (progress: DownloadProgress) => void,
   ): void;
+  /** Keeps a file the page made itself (a drawn picture) in the file area under a plain file name; gives its address. */
+  store(options: { fileName: string; data: Blob }): Promise<{ path: string }>;
   /** Saves a file of the file area into the phone's album, in the named group. */
   saveToAlbum(options: { path: string; groupName: string }): Promise<void>;
 }

@@ -44,6 +44,8 @@ export interface LoanForm {
   fundRate: string;
 }
 
+export type LoanField = keyof LoanForm;
+
 /** The form's fields by the labels the form shows them with, for the messages of a refusal. */
 export const LOAN_FIELD_LABELS: Record<keyof LoanForm, string> = {
   kind: '贷款类型',
@@ -83,7 +85,7 @@ export interface LoanResult {
   totalPaymentFen: number;
 }
 
-export type LoanOutcome = { ok: true; result: LoanResult } | { ok: false; field: keyof LoanForm; message: string };
+export type LoanOutcome = { ok: true; result: LoanResult } | { ok: false; field: LoanField; message: string };
 
 /** Most a loan calculation takes: 100 亿元. */
 const MAX_PRICE_FEN = 1_000_000_000_000;

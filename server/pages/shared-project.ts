@@ -20,7 +20,7 @@ export function agentCard(agent: SharedAgent | null): Raw | '' {
 }
 
 function photos(project: SharedProject): Raw {
-  return html`<div class="photos" role="group" aria-label="楼盘图片">${project.photos.map(
+  return html`<div class="photos" role="group" aria-label="楼盘图片" tabindex="0">${project.photos.map(
     (src, i) =>
       i === 0
         ? html`<img src="${src}" alt="${project.name}图片1" width="750" height="500" fetchpriority="high">`

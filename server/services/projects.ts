@@ -492,8 +492,9 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
       // The customers' page of the project, crediting the agent who shares it.
       contentUrl: code ? `${base}${sharePath(code)}` : `${base}/app/html/tools/tool_download.html?projectId=${p.id}`,
     },
-    /** The lowest total price in yuan, where the loan calculator starts. */
+    /** Where the loan calculator starts: the lowest total price in yuan, and the rates of the settings. */
     totalLow: p.total_low,
+    loanRates: ctx.config.loanRates,
     smallPhotoList: smallPhotos,
     photoList: photos,
   };

@@ -124,7 +124,7 @@ export function pageDocument(frame: PageFrame): string {
   ];
   return write(html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${frame.title}</title>${meta}<meta name="format-detection" content="telephone=no"><style>${raw(PAGE_CSS)}</style></head>
+<title>${frame.title}</title>${meta}<meta name="format-detection" content="telephone=no"><link rel="icon" href="data:,"><style>${raw(PAGE_CSS)}</style></head>
 <body><main>${frame.body}</main></body></html>`);
 }
 

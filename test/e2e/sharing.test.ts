@@ -42,7 +42,6 @@ describe('the customers\' page', () => {
     await expect.poll(() => page.locator('h1').textContent()).toBe('星河府');
     await page.getByRole('link', { name: '拨打电话' }).waitFor();
     expect(await page.getByRole('link', { name: '拨打电话' }).getAttribute('href')).toBe('tel:13800138000');
-    await page.screenshot({ path: '/tmp/i21-share-page.png', fullPage: true });
     expect(await axeViolations(page)).toEqual([]);
 
     // The keyboard alone: name, phone, consent, the button.
@@ -101,7 +100,6 @@ describe('the customers\' page', () => {
     await page.getByRole('button', { name: '开始计算' }).click();
     await page.getByRole('heading', { name: '计算结果' }).waitFor();
     expect(await page.getByRole('row', { name: /每月月供/ }).textContent()).toContain('5,307.27元');
-    await page.screenshot({ path: '/tmp/i21-share-loan.png', fullPage: true });
     expect(await axeViolations(page)).toEqual([]);
     await page.context().close();
   });
@@ -120,7 +118,6 @@ describe('the agent\'s share', () => {
     const poster = await screen(page, 'html/house/house_poster');
     const picture = poster.getByRole('img', { name: '楼盘海报' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(750);
-    await page.screenshot({ path: '/tmp/i21-poster.png' });
 
     await poster.getByRole('button', { name: '保存到相册' }).click();
     await expect.poll(() => page.getByRole('region', { name: '相册' }).getByText('tvnApp（1）').count()).toBe(1);
@@ -155,7 +152,6 @@ describe('the agent\'s share', () => {
     await loan.getByRole('combobox', { name: '贷款年限' }).selectOption('20');
     await loan.getByRole('button', { name: '开始计算' }).click();
     await expect.poll(() => loan.getByTestId('每月月供').textContent()).toBe('5,668.23元');
-    await page.screenshot({ path: '/tmp/i21-loan.png' });
     await page.close();
   });
 });

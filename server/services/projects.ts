@@ -1,5 +1,6 @@
 // Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
 import { sql, type SelectQueryBuilder } from 'kysely';
+import { projectRule, ruleText } from './protection.ts';
 import type { AppContext, RequestContext } from '../context.ts';
 import type { Database, ProjectTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
@@ -452,11 +453,12 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     .executeTakeFirst();
   if (!p || (p.hidden && !(await visibleTo(ctx, p.id, agentId)))) throw notFound('楼盘不存在');
   const base = ctx.publicUrl();
-  const [cells, sellers, nearby, media, code] = await Promise.all([
+  const [cells, sellers, nearby, media, rule, code] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     nearestOthers(ctx, p, 5),
     projectMedia(ctx, p),
+    projectRule(ctx.db, p.id),
     agentId == null ? null : shareCode(ctx, agentId, p.id),
   ]);
   const photos = media.photos.map((path) => absolute(base, path));
@@ -497,5 +499,6 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     loanRates: ctx.config.loanRates,
     smallPhotoList: smallPhotos,
     photoList: photos,
+    reportRule: { ...rule, text: ruleText(rule) },
   };
 }

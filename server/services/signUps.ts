@@ -1,12 +1,13 @@
 // Sign-ups (报名) from a shared project page: a customer leaves a name and a phone, proves the phone with an SMS code,
 // and becomes a customer at stage 报名 of the agent who shared the page, who is told at once. The same phone at the same
-// project within the protection days is one customer: a second sign-up is merged, never a second row.
+// project while it is protected is one customer: a second sign-up is merged, never a second row.
 import type { AppContext } from '../context.ts';
 import { ApiError, tooMany } from '../errors.ts';
 import { claimAttempt, type BrakeRule } from '../auth/brakes.ts';
 import { checkSmsCode, issueSmsCode } from './accounts.ts';
-import { customersChanged, PROTECTION_MS } from './customers.ts';
+import { customersChanged } from './customers.ts';
 import { addMessage } from './messages.ts';
+import { deadlines, protectedUntilSql, refuseByRule } from './protection.ts';
 import { hiddenPhone, phoneMask, PHONE_REGIONS, typedCustomerPhone } from './phones.ts';
 import type { SharedPage } from './sharing.ts';
 
@@ -111,14 +112,20 @@ export async function signUp(ctx: AppContext, target: SignUpTarget, form: SignUp
     // Sign-ups and reports to one project are checked and written one at a time.
     if (ctx.dialect === 'postgres') await trx.selectFrom('projects').select('id').where('id', '=', target.projectId).forUpdate().execute();
     const now = ctx.now();
+    // A customer who walked into the sales office on his own is the office's: like another agent's, nothing is written.
+    const rule = await refuseByRule(trx, target.projectId, phone, now).catch((error: unknown) => {
+      if (error instanceof ApiError) return null;
+      throw error;
+    });
+    if (!rule) return 'merged';
     const earlier = await trx
-      .selectFrom('customers')
-      .select(['id', 'agent_id'])
-      .where('project_id', '=', target.projectId)
-      .where((eb) => eb.or([eb('phone_key', 'in', [phone, mask]), eb('phone_mask', '=', mask)]))
-      .where('apply_status', '!=', INVALID)
-      .where('created_at', '>', now - PROTECTION_MS)
-      .orderBy('created_at', 'desc')
+      .selectFrom('customers as c')
+      .select(['c.id', 'c.agent_id'])
+      .where('c.project_id', '=', target.projectId)
+      .where((eb) => eb.or([eb('c.phone_key', 'in', [phone, mask]), eb('c.phone_mask', '=', mask)]))
+      .where('c.apply_status', '!=', INVALID)
+      .where(protectedUntilSql, '>', now)
+      .orderBy('c.created_at', 'desc')
       .executeTakeFirst();
     if (earlier) {
       // Another agent's customer stays his: nothing is written, and the customer is not told whose he is.
@@ -139,6 +146,8 @@ export async function signUp(ctx: AppContext, target: SignUpTarget, form: SignUp
         backup_info: '客户通过分享页预约看房',
         apply_status: SIGN_UP,
         created_at: now,
+        // Held for the agent as long as a report would be; the report that follows starts its own deadlines.
+        ...deadlines(rule, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -175,6 +175,17 @@ describe('sign-ups from the page', () => {
     expect(await messagesOf(agent.id)).toEqual([]);
   });
 
+  test('a customer the sales office registered as a walk-in is the office\'s: the sign-up writes nothing', async () => {
+    const code = codeOf(await shareUrl(demo, 13));
+    const now = t.now();
+    await t.db()
+      .insertInto('walk_ins')
+      .values({ project_id: 13, customer_name: '吴', customer_phone: '13655550013', phone_key: '13655550013', phone_mask: '136****0013', visit_date: '2026-01-01', visit_day_start: now - 86_400_000, staff_id: 1, created_at: now })
+      .execute();
+    expect((await signUp(code, { name: '吴先生', phone: '13655550013' })).body).toContain('预约成功，置业顾问将尽快联系您');
+    expect(await customersOf('13655550013')).toEqual([]);
+  });
+
   test('立即报备 of a 报名 customer reports that customer; another agent is refused as for any reported customer', async () => {
     const code = codeOf(await shareUrl(demo, 8));
     await signUp(code, { name: 'Ann 🌸', region: '852', phone: '9123 4567' });

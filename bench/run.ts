@@ -14,6 +14,7 @@ import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
 import { lighthouseScores, sharePageScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
+import { outages } from './outages.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -24,6 +25,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   lighthouse: (dir) => lighthouseScores(dir),
   'share-page': (dir) => sharePageScores(dir),
   upload: (dir) => upload(dir),
+  outages: (dir) => outages(dir),
 };
 
 const RESULTS = 'bench/RESULTS.md';

@@ -1,4 +1,5 @@
 // Schema migrations, the same for SQLite and PostgreSQL.
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database.ts';
 import { gridCellExpression } from './grid.ts';
@@ -445,6 +446,20 @@ const idempotency: Migration = {
   },
 };
 
+/** Links that agents share with customers: one random code per agent and project, never an id in the address. */
+const sharing: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('share_links')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('share_links_agent_project', ['agent_id', 'project_id'])
+      .execute();
+  },
+};
+
 /** Commission rules per project, a settlement per deal with its steps, and the lists of the settlement screens. */
 function settlements(dialect: Dialect): Migration {
   return {
@@ -581,6 +596,42 @@ const protection = (dialect: Dialect): Migration => ({
   },
 });
 
+/**
+ * Security, second round: refused reports (for the back office's flag on agents), when a staff token was last used, the
+ * addresses staff signed in from, the development key of SMS codes, and demo avatars under unguessable names instead of
+ * the agent's number.
+ */
+const securitySecond: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('report_refusals')
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('masked', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('report_refusals_agent').on('report_refusals').columns(['agent_id', 'created_at']).execute();
+    await db.schema.createIndex('report_refusals_created').on('report_refusals').column('created_at').execute();
+    await db.schema.alterTable('staff_tokens').addColumn('last_used_at', 'bigint').execute();
+    await db.schema
+      .createTable('staff_known_addresses')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_known_addresses_pk', ['staff_id', 'address'])
+      .execute();
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    const avatars = await db.selectFrom('agents').select(['id', 'photo_path']).where('photo_path', 'like', '/media/avatar/%').execute();
+    for (const agent of avatars) {
+      await db.updateTable('agents').set({ photo_path: `/media/avatar/${randomBytes(16).toString('hex')}.svg` }).where('id', '=', agent.id).execute();
+    }
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -597,10 +648,12 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0005_console': consoleTables(dialect),
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
+        '0010_sharing': sharing,
         '0008_messages_jobs': messagesAndJobs(dialect),
         '0009_protection': protection(dialect),
         '0013_idempotency': idempotency,
         '0016_settlements': settlements(dialect),
+        '0011_security_second': securitySecond,
       }),
     },
   });

@@ -366,6 +366,29 @@ export interface StaffTokenTable {
   token_hash: string;
   expires_at: number;
   created_at: number;
+  /** Written at most once a minute while the token is used; null: not since it was issued. */
+  last_used_at: Generated<number | null>;
+}
+
+/** An address a staff member signed in from: it is spared the slowing of the account's name under a guessing storm. */
+export interface StaffKnownAddressTable {
+  staff_id: number;
+  address: string;
+  last_seen_at: number;
+}
+
+/** A report refused as a duplicate; `masked` 1 when it named a masked number. */
+export interface ReportRefusalTable {
+  agent_id: number;
+  project_id: number;
+  masked: number;
+  created_at: number;
+}
+
+/** Keys the server makes for itself when no setting names one (development). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface AuditLogTable {
@@ -457,6 +480,14 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** The code of a shared project page (`/s/<code>`): names the agent it credits and the project it shows. */
+export interface ShareLinkTable {
+  code: string;
+  agent_id: number;
+  project_id: number;
+  created_at: number;
+}
+
 /** What the agent is told: a move of his customer, a note, an order handled, a reminder; a tap opens the customer or order. */
 export interface MessageTable {
   id: Generated<number>;
@@ -520,9 +551,13 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  share_links: ShareLinkTable;
   commission_rules: CommissionRuleTable;
   settlements: SettlementTable;
   settlement_steps: SettlementStepTable;
   messages: MessageTable;
   job_runs: JobRunTable;
+  report_refusals: ReportRefusalTable;
+  staff_known_addresses: StaffKnownAddressTable;
+  server_secrets: ServerSecretTable;
 }

@@ -13,6 +13,7 @@ import { commissionOfReport } from './performance.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const SIGNED_UP = 0;
 const REPORTED = 1;
 const INVALID = 9;
 
@@ -33,7 +34,12 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     throw badRequest('客户电话格式不正确，请输入11位手机号、前三后四（如138****1234）或852/853开头的港澳号码');
   }
   if (!remark) throw badRequest('请输入备注');
-  return ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<{ applyId: number } | { refused: string }> => {
+    const now = ctx.now();
+    // One agent's reports are counted and written one at a time, whichever projects they go to.
+    if (ctx.dialect === 'postgres') await trx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
+    const overLimit = await reportLimitReached(trx, ctx.config.reportLimits, agentId, now);
+    if (overLimit) return { refused: overLimit };
     // Reports to one project are checked and written one at a time.
     const project = await (ctx.dialect === 'postgres'
       ? trx.selectFrom('projects').select(['id', 'hidden']).where('id', '=', input.projectId).forUpdate()
@@ -41,43 +47,80 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     ).executeTakeFirst();
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
-    const now = ctx.now();
     const rule = await refuseByRule(trx, project.id, phone, now);
     // A masked number is the customer of any number with its first three and last four digits, and the reverse.
     const mask = phoneMask(phone);
     const earlier = await trx
       .selectFrom('customers as c')
-      .select(['c.created_at', 'c.agent_id'])
+      .select(['c.id', 'c.agent_id', 'c.apply_status', 'c.created_at'])
       .where('c.project_id', '=', project.id)
       .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
       .where('c.apply_status', '!=', INVALID)
       .where(protectedUntilSql, '>', now)
       .orderBy('c.created_at', 'desc')
       .executeTakeFirst();
-    if (earlier) {
-      const by = earlier.agent_id === agentId ? '您已报备过该客户' : '该客户已被报备';
-      throw badRequest(`${by}，报备时间：${chinaTime(earlier.created_at)}`);
+    // The agent's own sign-up (报名) is the customer he now reports: the same record moves on to 报备.
+    const signedUp = earlier?.agent_id === agentId && earlier.apply_status === SIGNED_UP ? earlier : null;
+    if (earlier && !signedUp) {
+      // Kept, so that staff see an agent whose masked reports keep meeting others' customers.
+      await trx.insertInto('report_refusals').values({ agent_id: agentId, project_id: project.id, masked: isMasked(phone) ? 1 : 0, created_at: now }).execute();
+      // the agent's own report is named as his, so that sending it again reads as what it is
+      const [what, when] =
+        earlier.apply_status === SIGNED_UP ? ['该客户已报名', '报名时间'] : earlier.agent_id === agentId ? ['您已报备过该客户', '报备时间'] : ['该客户已被报备', '报备时间'];
+      return { refused: `${what}，${when}：${chinaTime(earlier.created_at)}` };
     }
-    const row = await trx
-      .insertInto('customers')
-      .values({
-        agent_id: agentId,
-        project_id: project.id,
-        customer_name: name,
-        customer_phone: phone,
-        phone_key: phone,
-        phone_mask: mask,
-        backup_info: remark,
-        apply_status: 1,
-        created_at: now,
-        ...deadlines(rule, now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const reported = {
+      customer_name: name,
+      customer_phone: phone,
+      phone_key: phone,
+      phone_mask: mask,
+      backup_info: remark,
+      apply_status: REPORTED,
+      created_at: now,
+      ...deadlines(rule, now),
+    };
+    const row = signedUp
+      ? await trx
+          .updateTable('customers')
+          .set((eb) => ({ ...reported, version: eb('version', '+', 1) }))
+          .where('id', '=', signedUp.id)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      : await trx
+          .insertInto('customers')
+          .values({ agent_id: agentId, project_id: project.id, ...reported })
+          .returning('id')
+          .executeTakeFirstOrThrow();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: '报备成功，等待客户到访', created_at: now }).execute();
     await customersChanged(trx, agentId);
     return { applyId: row.id };
   });
+  if ('refused' in outcome) throw badRequest(outcome.refused);
+  return outcome;
+}
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * The refusal when the agent reached a limit: every report he made or had refused in the last hour and day counts, so
+ * that neither a flood of masked numbers nor probing which numbers are taken goes faster than a busy agent works.
+ */
+async function reportLimitReached(db: Kysely<Database>, limits: { perHour: number; perDay: number }, agentId: number, now: number): Promise<string | null> {
+  const counts = (table: 'customers' | 'report_refusals') =>
+    db
+      .selectFrom(table)
+      .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - HOUR_MS).as('hour'), eb.fn.countAll<number>().as('day')])
+      .where('agent_id', '=', agentId)
+      .where('created_at', '>', now - DAY_MS);
+  const [made, refused] = await Promise.all([
+    // Customers who signed up on the agent's page (报名) are theirs, not reports he made.
+    counts('customers').where('apply_status', '!=', SIGNED_UP).executeTakeFirstOrThrow(),
+    counts('report_refusals').executeTakeFirstOrThrow(),
+  ]);
+  if (Number(made.day) + Number(refused.day) >= limits.perDay) return `报备次数已达每天${limits.perDay}次的上限，请明天再试`;
+  if (Number(made.hour) + Number(refused.hour) >= limits.perHour) return `报备过于频繁，每小时最多报备${limits.perHour}次，请稍后再试`;
+  return null;
 }
 
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */

@@ -125,7 +125,7 @@ describe('back office', () => {
     };
     for (let i = 0; i < 10; i++) {
       expect(await report(40 + i, `1395555${String(i).padStart(4, '0')}`)).toBe('报备成功');
-      expect(await report(40 + i, `139****${String(i).padStart(4, '0')}`)).toMatch(/^该客户已被报备/);
+      expect(await report(40 + i, `139****${String(i).padStart(4, '0')}`)).toMatch(/^您已报备过该客户/);
     }
     const desk = await openConsole(browser, server, ADMIN);
     const warning = desk.getByRole('alert').filter({ hasText: '报备异常' });

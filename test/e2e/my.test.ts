@@ -178,7 +178,8 @@ describe('profile and password', () => {
       await edit.getByRole('button', { name: '更换图片' }).click();
       await edit.getByRole('button', { name: '相册' }).click();
       await (await chooser).setFiles(file);
-      await expect.poll(() => photo.getAttribute('src'), { timeout: 15_000 }).not.toBe(before);
+      // the uploaded picture, past the lazy loader's placeholder
+      await expect.poll(async () => { const src = await photo.getAttribute('src'); return src !== before && /\/uploads\//.test(src ?? ''); }, { timeout: 15_000 }).toBe(true);
     }
     expect(sent.map((s) => s.type)).toEqual(['image/jpeg', 'image/png']);
     expect(sent[0].bytes).toBeGreaterThan(50_000);

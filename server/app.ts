@@ -34,6 +34,8 @@ import { healthRoutes } from './routes/health.ts';
 import { JOBS } from './jobs/index.ts';
 import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
+import { messageRoutes } from './routes/message.ts';
+import { messageFeed } from './services/messageFeed.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -89,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     sms: options.sms ?? consoleSmsSender,
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
+    feed: messageFeed(handle, config.databaseUrl, (error) => app.log.error({ err: error }, 'reading new messages failed')),
     now: options.now ?? Date.now,
     at(request) {
       const scoped = Object.create(ctx) as RequestContext;
@@ -102,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, JOBS, config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
     await stopJobs?.();
+    await ctx.feed.close();
     await ctx.reference.close();
     await handle.close();
   });
@@ -147,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(newsRoutes(ctx));
   await app.register(profileRoutes(ctx));
   await app.register(shopRoutes(ctx));
+  await app.register(messageRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));

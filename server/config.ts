@@ -31,6 +31,8 @@ export interface ServerConfig {
   consolePasswords: { admin: string; site: string; ops: string };
   /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
   jobTickMs: number;
+  /** How often open message streams check that their tokens still stand. */
+  streamCheckMs: number;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
 }
@@ -79,6 +81,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
+    streamCheckMs: wholeNumber('STREAM_CHECK_MS', env.STREAM_CHECK_MS, 10_000, 10, 600_000),
   };
 }
 

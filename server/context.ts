@@ -9,6 +9,7 @@ import type { SmsSender } from './auth/sms.ts';
 import type { UploadStore } from './uploads/store.ts';
 import type { ReferenceCache } from './services/reference.ts';
 import type { Reads } from './db/reads.ts';
+import type { MessageFeed } from './services/messageFeed.ts';
 
 export interface AppContext {
   db: Kysely<Database>;
@@ -20,6 +21,8 @@ export interface AppContext {
   uploads: UploadStore;
   /** Cities, districts and filter conditions, held in memory and reloaded when they change. */
   reference: ReferenceCache;
+  /** New messages to agents, whichever process wrote them. */
+  feed: MessageFeed;
   now(): number;
   /** The same for the answer of one request, which knows the address the request was sent to. */
   at(request: FastifyRequest): RequestContext;

@@ -8,6 +8,8 @@ import { openDatabase } from '../db/database.ts';
 import { referenceDataChanged } from '../services/reference.ts';
 import { PICTURES } from './pictures.ts';
 import { call, login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
+import { openStream } from './streams.ts';
+import { STAFF } from './helper.ts';
 
 const PNG = PICTURES.png;
 
@@ -146,5 +148,20 @@ describe('two processes on one database', () => {
     // Both processes go on looking many times over: the job is not due again for an hour.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await runs()).toBe(1);
+  });
+
+  test('a message written by one reaches the agent’s stream open on the other', async () => {
+    const stream = await openStream(b.url, demo);
+    try {
+      await expect.poll(() => stream.events.length).toBe(1);
+      const staff = (await call(a, 'POST', '/api/console/auth/signIn', null, STAFF.admin)).body.data.token;
+      const reported = await call(a, 'POST', '/api/mobile/customer/doApply', demo, { projectId: 2, customerName: '跨进程', customerTel: '13712399001', backupInfo: '看房', cityId: 1 });
+      const { applyId } = reported.body.data;
+      const { version } = (await call(a, 'GET', `/api/console/customers/detail?applyId=${applyId}`, staff)).body.data;
+      expect((await call(a, 'POST', '/api/console/customers/visit', staff, { applyId, version })).http).toBe(200);
+      await expect.poll(() => stream.events.find((e) => e.data?.customerId === applyId), { timeout: 5000, interval: 20 }).toBeDefined();
+    } finally {
+      stream.close();
+    }
   });
 });

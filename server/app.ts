@@ -36,6 +36,7 @@ import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 import { messageRoutes } from './routes/message.ts';
 import { messageFeed } from './services/messageFeed.ts';
+import { pushMessages } from './services/push.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -102,6 +103,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   };
 
   app.decorate('appContext', ctx);
+  // Pushes go out beside the feed, which hands on the next messages meanwhile.
+  ctx.feed.onMessages((messages) => void pushMessages(ctx, messages, app.log).catch((error: unknown) => app.log.error({ err: error }, 'push failed')));
   const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, JOBS, config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
     await stopJobs?.();

@@ -33,6 +33,13 @@ export interface ServerConfig {
   jobTickMs: number;
   /** How often open message streams check that their tokens still stand. */
   streamCheckMs: number;
+  /** Web Push keys; without them the server makes a pair on first start and keeps it in the database. */
+  vapid: { publicKey: string | null; privateKey: string | null; subject: string };
+  /**
+   * Where push requests may go: host names (and their subdomains) of the browsers' push services, reached over HTTPS, or
+   * full origins such as http://127.0.0.1:4000 for a local stand-in.
+   */
+  pushServices: string[];
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
 }
@@ -82,7 +89,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
     streamCheckMs: wholeNumber('STREAM_CHECK_MS', env.STREAM_CHECK_MS, 10_000, 10, 600_000),
+    vapid: vapidFrom(env),
+    pushServices: (env.PUSH_SERVICES || DEFAULT_PUSH_SERVICES).split(',').map((s) => s.trim()).filter(Boolean),
   };
+}
+
+/** The push services of the browsers phones run. */
+const DEFAULT_PUSH_SERVICES = 'fcm.googleapis.com,updates.push.services.mozilla.com,push.apple.com,notify.windows.com';
+
+function vapidFrom(env: NodeJS.ProcessEnv): ServerConfig['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY || null;
+  const privateKey = env.VAPID_PRIVATE_KEY || null;
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const subject = env.VAPID_SUBJECT || 'mailto:push@kestrova.app';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  return { publicKey, privateKey, subject };
 }
 
 function minClientVersion(text: string | undefined): string | null {

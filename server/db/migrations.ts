@@ -460,6 +460,31 @@ function messagesAndJobs(dialect: Dialect): Migration {
   };
 }
 
+/** Web Push: each device's subscription (tied to the token it was made with), secrets the server makes for itself, and
+ * which messages a process has claimed for sending. */
+function push(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await withId(dialect, db.schema.createTable('push_subscriptions') as Table)
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_agent').on('push_subscriptions').column('agent_id').execute();
+      await db.schema.createIndex('push_subscriptions_token').on('push_subscriptions').column('token_hash').execute();
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('messages').addColumn('pushed_at', 'bigint').execute();
+    },
+  };
+}
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -477,6 +502,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
         '0008_messages_jobs': messagesAndJobs(dialect),
+        '0017_push': push(dialect),
       }),
     },
   });

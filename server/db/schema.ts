@@ -344,6 +344,25 @@ export interface MessageTable {
   order_id: number | null;
   created_at: number;
   read_at: number | null;
+  /** When a process claimed the message for Web Push. */
+  pushed_at: Generated<number | null>;
+}
+
+/** A device that receives Web Push while the app is closed; it lives as long as the token it was made with. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  agent_id: number;
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** Secrets the server makes itself on first start when no setting gives them, shared by every process. */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 /** One row per job: when it is due next, and the lease of the process running it now. */
@@ -393,4 +412,6 @@ export interface Database {
   stage_awards: StageAwardTable;
   messages: MessageTable;
   job_runs: JobRunTable;
+  push_subscriptions: PushSubscriptionTable;
+  server_secrets: ServerSecretTable;
 }

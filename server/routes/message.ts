@@ -7,6 +7,7 @@ import { ok } from '../errors.ts';
 import { CityBody, CityQuery, Id, OptionalId, Page, Size } from '../schemas.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { messageStreams } from '../services/messageStreams.ts';
+import { subscribe, unsubscribe, vapidKeys } from '../services/push.ts';
 
 export const messageRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -48,5 +49,34 @@ export const messageRoutes =
       '/api/mobile/message/readAll',
       { schema: { body: Type.Object({ upToId: OptionalId, ...CityBody }) } },
       async (request) => ok(await markRead(ctx, request.agentId, { upToId: request.body.upToId }), '全部已读'),
+    );
+
+    app.get('/api/mobile/message/pushKey', { schema: { querystring: Type.Object(CityQuery) } }, async () => ok({ publicKey: (await vapidKeys(ctx)).publicKey }));
+
+    app.post(
+      '/api/mobile/message/subscribe',
+      {
+        schema: {
+          body: Type.Object({
+            endpoint: Type.String({ maxLength: 1000 }),
+            keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
+            ...CityBody,
+          }),
+        },
+      },
+      async (request) => {
+        await subscribe(ctx, request.agentId, request.tokenHash, request.body);
+        return ok(null, '已开启消息通知');
+      },
+    );
+
+    app.post(
+      '/api/mobile/message/unsubscribe',
+      { schema: { body: Type.Object({ endpoint: Type.Optional(Type.String({ maxLength: 1000 })), ...CityBody }) } },
+      async (request) => {
+        const { endpoint } = request.body;
+        await unsubscribe(ctx, request.agentId, endpoint ? { endpoint } : { tokenHash: request.tokenHash });
+        return ok(null, '已关闭消息通知');
+      },
     );
   };

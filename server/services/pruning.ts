@@ -10,6 +10,11 @@ type PruneContext = Pick<AppContext, 'db' | 'now' | 'uploads'>;
 
 export async function pruneExpired(ctx: PruneContext, now: number): Promise<void> {
   await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  // A device's subscription lives as long as the token it was made with.
+  await ctx.db
+    .deleteFrom('push_subscriptions')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('tokens').select('id').whereRef('tokens.token_hash', '=', 'push_subscriptions.token_hash'))))
+    .execute();
   await ctx.db.deleteFrom('sms_codes').where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now)])).execute();
   const at = { ...ctx, now: () => now };
   await pruneBrakes(at);

@@ -70,7 +70,7 @@ export function startHost(options: HostOptions): Host {
   };
   const callerWindow = (el: Caller): WindowRecord => caller(el).win;
   let updateAsked = false;
-  const push = new PushHost();
+  const push = new PushHost(facts.notifications === 'denied');
   const notificationListeners = new Map<Caller, () => void>();
 
   const bridge: HostBridge = {

@@ -6,7 +6,7 @@ import type { NotificationPermissionState, PushSubscriptionRecord } from '../con
 /** The start address's parameter that carries a tapped notification into a cold start. */
 export const NOTIFICATION_PARAM = 'notification';
 
-function permissionState(): NotificationPermissionState {
+function browserPermission(): NotificationPermissionState {
   if (typeof Notification === 'undefined' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return 'unsupported';
   return Notification.permission === 'default' ? 'prompt' : Notification.permission;
 }
@@ -22,7 +22,8 @@ export class PushHost {
   /** Each gives false when its page is gone. */
   private readonly listeners = new Set<(data: Record<string, unknown>) => boolean>();
 
-  constructor() {
+  /** `refused`: the phone's setting says no to notifications. */
+  constructor(private readonly refused = false) {
     const started = new URLSearchParams(location.search).get(NOTIFICATION_PARAM);
     if (started) {
       try {
@@ -44,17 +45,17 @@ export class PushHost {
   }
 
   permission(): NotificationPermissionState {
-    return permissionState();
+    return this.refused ? 'denied' : browserPermission();
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
-    if (permissionState() !== 'prompt') return permissionState();
+    if (this.permission() !== 'prompt') return this.permission();
     await Notification.requestPermission();
-    return permissionState();
+    return this.permission();
   }
 
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionRecord> {
-    if (permissionState() !== 'granted') throw { msg: '请先允许通知' };
+    if (this.permission() !== 'granted') throw { msg: '请先允许通知' };
     const registration = await navigator.serviceWorker.ready;
     const existing = await registration.pushManager.getSubscription();
     const subscription =
@@ -65,7 +66,7 @@ export class PushHost {
   }
 
   async unsubscribe(): Promise<string | null> {
-    if (permissionState() === 'unsupported') return null;
+    if (browserPermission() === 'unsupported') return null;
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return null;

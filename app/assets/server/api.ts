@@ -59,6 +59,14 @@ export const $S = {
     addressId: operation('get', '/api/mobile/profile/addressId', '根据收获地址id获取地址信息: '),
     editAddress: operation('post', '/api/mobile/profile/editAddress', '创建或者编辑收件地址: '),
   },
+  message: {
+    list: operation('get', '/api/mobile/message/list', '消息列表: ', { size: 10, page: 0 }),
+    unread: operation('get', '/api/mobile/message/unread', '未读消息数: '),
+    read: operation('post', '/api/mobile/message/read', '消息已读: '),
+    readAll: operation('post', '/api/mobile/message/readAll', '全部已读: '),
+    pushKey: operation('get', '/api/mobile/message/pushKey', '推送公钥: '),
+    subscribe: operation('post', '/api/mobile/message/subscribe', '开启消息通知: '),
+  },
   upload: {
     uploadFile: operation('upload', '/api/mobile/uploadFile', '上传文件: ', { file: '' }),
   },

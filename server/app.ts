@@ -35,6 +35,7 @@ import { JOBS } from './jobs/index.ts';
 import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 import { messageRoutes } from './routes/message.ts';
+import { visitRoutes } from './routes/visit.ts';
 import { messageFeed } from './services/messageFeed.ts';
 import { pushMessages } from './services/push.ts';
 
@@ -155,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(profileRoutes(ctx));
   await app.register(shopRoutes(ctx));
   await app.register(messageRoutes(ctx));
+  await app.register(visitRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));

@@ -13,8 +13,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   clientDir: string;
   demoAgentPassword: string;
-  /** Requests per client address and minute on sign-in, SMS and upload routes; 0 turns a throttle off. */
-  throttle: { signIn: number; sms: number; upload: number };
+  /** Requests per client address and minute on sign-in, SMS and upload routes and public pages; 0 turns a throttle off. */
+  throttle: { signIn: number; sms: number; upload: number; page: number };
   /** Fastify's `trustProxy`: which proxies may name the client's address in X-Forwarded-For. */
   trustProxy: boolean | number | string;
   /** Hosts the built client reaches, as its build settings name them; the content policy allows them. */
@@ -40,6 +40,8 @@ export interface ServerConfig {
    * full origins such as http://127.0.0.1:4000 for a local stand-in.
    */
   pushServices: string[];
+  /** Key of the visit codes' HMAC; without it the server makes one on first start and keeps it in the database. */
+  visitCodeSecret: string | null;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
 }
@@ -74,6 +76,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       signIn: wholeNumber('THROTTLE_SIGN_IN', env.THROTTLE_SIGN_IN, 30, 0, 1_000_000),
       sms: wholeNumber('THROTTLE_SMS', env.THROTTLE_SMS, 10, 0, 1_000_000),
       upload: wholeNumber('THROTTLE_UPLOAD', env.THROTTLE_UPLOAD, 30, 0, 1_000_000),
+      page: wholeNumber('THROTTLE_PAGE', env.THROTTLE_PAGE, 60, 0, 1_000_000),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
     clientOrigins: clientOriginsFromEnv(env),
@@ -90,6 +93,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
     streamCheckMs: wholeNumber('STREAM_CHECK_MS', env.STREAM_CHECK_MS, 10_000, 10, 600_000),
     vapid: vapidFrom(env),
+    visitCodeSecret: env.VISIT_CODE_SECRET || null,
     pushServices: (env.PUSH_SERVICES || DEFAULT_PUSH_SERVICES).split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

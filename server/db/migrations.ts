@@ -460,9 +460,12 @@ function messagesAndJobs(dialect: Dialect): Migration {
   };
 }
 
-/** Web Push: each device's subscription (tied to the token it was made with), secrets the server makes for itself, and
- * which messages a process has claimed for sending. */
-function push(dialect: Dialect): Migration {
+/**
+ * Web Push: each device's subscription (tied to the token it was made with), secrets the server makes for itself, and
+ * which messages a process has claimed for sending. Visit codes: the short-lived codes a sales office scans, the
+ * customer's page that shows the current one, and how each visit was confirmed.
+ */
+function pushAndVisits(dialect: Dialect): Migration {
   return {
     async up(db) {
       await withId(dialect, db.schema.createTable('push_subscriptions') as Table)
@@ -481,6 +484,24 @@ function push(dialect: Dialect): Migration {
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
       await db.schema.alterTable('messages').addColumn('pushed_at', 'bigint').execute();
+      await withId(dialect, db.schema.createTable('visit_codes') as Table)
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('visit_codes_hash').on('visit_codes').columns(['code_hash', 'expires_at']).execute();
+      await db.schema.createIndex('visit_codes_customer').on('visit_codes').columns(['customer_id', 'expires_at']).execute();
+      await db.schema
+        .createTable('visit_passes')
+        .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('customers').addColumn('visit_method', 'text').execute();
+      await db.schema.alterTable('customers').addColumn('visit_staff_id', 'integer').execute();
     },
   };
 }
@@ -502,7 +523,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
         '0008_messages_jobs': messagesAndJobs(dialect),
-        '0017_push': push(dialect),
+        '0017_push_visits': pushAndVisits(dialect),
       }),
     },
   });

@@ -165,6 +165,9 @@ export interface CustomerTable {
   /** Fen (0.01 yuan), set by "确认结佣". */
   commission_amount: number | null;
   invalid_reason: string | null;
+  /** How the visit was confirmed: 'scan' (the visit code scanned), 'code' (typed), 'console' (the pipeline's button). */
+  visit_method: Generated<string | null>;
+  visit_staff_id: Generated<number | null>;
 }
 
 export interface FollowUpTable {
@@ -359,6 +362,24 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
+/** A code the agent's customer shows at the sales office: six digits, kept as an HMAC, valid minutes, used once. */
+export interface VisitCodeTable {
+  id: Generated<number>;
+  customer_id: number;
+  project_id: number;
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+/** The customer's page that shows the report's current visit code, by a random token (kept hashed). */
+export interface VisitPassTable {
+  customer_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
 /** Secrets the server makes itself on first start when no setting gives them, shared by every process. */
 export interface ServerSecretTable {
   name: string;
@@ -414,4 +435,6 @@ export interface Database {
   job_runs: JobRunTable;
   push_subscriptions: PushSubscriptionTable;
   server_secrets: ServerSecretTable;
+  visit_codes: VisitCodeTable;
+  visit_passes: VisitPassTable;
 }

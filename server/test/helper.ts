@@ -68,7 +68,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     clientDir: join(dataDir, 'client'),
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
-    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
+    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000, page: 1_000_000 },
     // Tests run jobs themselves, at the times they choose (runJobOnce).
     jobTickMs: 0,
     ...settings,

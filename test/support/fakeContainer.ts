@@ -116,7 +116,7 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
     subscribed: [],
     unsubscribed: 0,
   };
-  let notifications: NotificationPermissionState = options.notifications ?? 'prompt';
+  let notifications: NotificationPermissionState = options.notifications ?? 'denied';
   const stream = new Registry<StreamEvent>();
   const streamEnds = new Registry<{ statusCode?: number }>();
   const taps = new Registry<Record<string, unknown>>();

@@ -28,7 +28,7 @@ const STREAM_PATH = '/api/mobile/message/stream';
 
 /**
  * The root window's line: while signed in, new messages and the unread count reach every screen as bus events, and the
- * app icon shows the count. The server ends the line with the token; the app then signs out as on any refused token.
+ * app icon shows the count. The server ends the line with the token.
  */
 export function openMessageLine(): Handle {
   const push = platform().push();
@@ -51,10 +51,9 @@ export function openMessageLine(): Handle {
         push.setBadge({ count: unread });
       }
     },
-    (end) => {
-      log('消息通道已关闭', String(end.statusCode ?? ''));
-      if (end.statusCode === 401 || end.statusCode === undefined) sendEvt('USER_LOG_OUT', { tokenRefused: true });
-    },
+    // The server ended the line (its token ended) or refused it: the next request of a screen meets the same answer and
+    // signs the agent out as every refused token does; the line opens again with the next sign-in.
+    (end) => log('消息通道已关闭', String(end.statusCode ?? '')),
   );
 }
 

@@ -1,5 +1,5 @@
-// The root window's live line: each message reaches the screens once, with the unread count on the icon; the line ends
-// in a sign-out when the server says the token ended. And the one offer of notifications.
+// The root window's live line: each message reaches the screens once, with the unread count on the icon. And the one
+// offer of notifications.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeContainer, type FakeContainer } from '../../support/fakeContainer.ts';
 import { setPlatform } from '../../../app/assets/utils/platform.ts';
@@ -31,13 +31,13 @@ describe('the live line', () => {
     expect(fake.log.badges).toEqual([2, 3]);
   });
 
-  it('a stream the server ended with the token signs the agent out; a 404 does not', async () => {
+  it('a line the server ended leaves the sign-out to the screens’ next request', async () => {
     start();
     openMessageLine();
-    fake.streamEnd(404);
+    fake.streamEnd(401);
     fake.streamEnd(undefined);
     await fake.flush();
-    expect(fake.log.events.filter((e) => e.name === 'USER_LOG_OUT')).toEqual([{ name: 'USER_LOG_OUT', extra: { tokenRefused: true } }]);
+    expect(fake.log.events.filter((e) => e.name === 'USER_LOG_OUT')).toEqual([]);
   });
 });
 

@@ -37,7 +37,7 @@ describe('openStream', () => {
       answer(200, ['id: 5\nevent: message\ndata: {"n":1}\n\n'], true),
       answer(200, ['id: 6\nevent: message\ndata: {"n":2}\n\nevent: end\ndata: {}\n\n'], false),
     ];
-    const fetch = vi.fn(async (input: RequestInfo | URL) => {
+    const fetch = vi.fn(async (input: RequestInfo | URL, _init?: RequestInit) => {
       urls.push(String(input));
       return answers.shift()!;
     });

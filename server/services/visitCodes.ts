@@ -13,7 +13,8 @@ import { claimAttempt, releaseBrake, type BrakeRule } from '../auth/brakes.ts';
 import { sha256 } from '../auth/secrets.ts';
 import type { StaffIdentity } from '../auth/staffGuard.ts';
 import { phoneMask } from './phones.ts';
-import { moveCustomer, PROTECTION_MS, REPORTED, VISITED } from './console/customers.ts';
+import { moveCustomer, REPORTED, VISITED } from './console/customers.ts';
+import { visitDeadline } from './protection.ts';
 import { projectScope } from './console/options.ts';
 
 export const VISIT_CODE_MS = 5 * 60_000;
@@ -65,6 +66,7 @@ interface ReportRow {
   customer_phone: string;
   apply_status: number;
   created_at: number;
+  visit_by: number | null;
   version: number;
   project_name: string;
 }
@@ -73,14 +75,14 @@ function reportQuery(ctx: AppContext) {
   return ctx.db
     .selectFrom('customers as c')
     .innerJoin('projects as p', 'p.id', 'c.project_id')
-    .select(['c.id', 'c.agent_id', 'c.project_id', 'c.customer_name', 'c.customer_phone', 'c.apply_status', 'c.created_at', 'c.version', 'p.name as project_name']);
+    .select(['c.id', 'c.agent_id', 'c.project_id', 'c.customer_name', 'c.customer_phone', 'c.apply_status', 'c.created_at', 'c.visit_by', 'c.version', 'p.name as project_name']);
 }
 
-/** Why a code cannot be made, or used, for the report now; null when it can. */
-function refusalOf(report: Pick<ReportRow, 'apply_status' | 'created_at'>, now: number): string | null {
+/** Why a code cannot be made, or used, for the report now; null when it can. The visit must come by the report's deadline. */
+function refusalOf(report: Pick<ReportRow, 'apply_status' | 'created_at' | 'visit_by'>, now: number): string | null {
   if (report.apply_status === VISITED || report.apply_status > VISITED) return report.apply_status === 9 ? VISIT_REFUSALS.notReported : VISIT_REFUSALS.visited;
   if (report.apply_status !== REPORTED) return VISIT_REFUSALS.notReported;
-  if (now > report.created_at + PROTECTION_MS) return VISIT_REFUSALS.protectionOver;
+  if (now > visitDeadline(report)) return VISIT_REFUSALS.protectionOver;
   return null;
 }
 

@@ -46,7 +46,7 @@ describe('the agent’s code', () => {
     expect((await confirm((await codeFor(visited)).data.code)).status).toBe(200);
     expect((await codeFor(visited)).message).toBe('该客户已确认到访');
     const old = await report();
-    await t.db().updateTable('customers').set({ created_at: t.now() - 31 * 86_400_000 }).where('id', '=', old).execute();
+    await t.db().updateTable('customers').set({ created_at: t.now() - 31 * 86_400_000, visit_by: t.now() - 86_400_000 }).where('id', '=', old).execute();
     expect((await codeFor(old)).message).toBe('报备已过保护期');
   });
 });
@@ -85,7 +85,7 @@ describe('the sales office', () => {
     await confirm(spentCode);
     const lapsed = await report();
     const lapsedCode = (await codeFor(lapsed)).data.code;
-    await t.db().updateTable('customers').set({ created_at: t.now() - 31 * 86_400_000 }).where('id', '=', lapsed).execute();
+    await t.db().updateTable('customers').set({ created_at: t.now() - 31 * 86_400_000, visit_by: t.now() - 86_400_000 }).where('id', '=', lapsed).execute();
     const wrong = code === '000000' ? '000001' : '000000';
     const cases: Array<[string, string, number, string]> = [
       ['forged', wrong, 1, '到访码不正确'],

@@ -164,8 +164,8 @@ describe('the visit code', () => {
     }
     await tabTo('扫码');
     await desk.keyboard.press('Enter');
-    // This Chromium has no camera (or gives none without asking): the reason, and the typed code as the way on.
-    await desk.getByRole('alert').filter({ hasText: /摄像头.*请直接输入经纪人出示的6位到访码/ }).waitFor();
+    // This Chromium has no camera: the reason, and the typed code as the way on.
+    await desk.getByRole('alert').filter({ hasText: '未找到可用的摄像头，请直接输入经纪人出示的6位到访码' }).waitFor();
     expect(await focused()).toBe('到访码');
     await desk.keyboard.type(otherCode);
     await desk.keyboard.press('Enter');
@@ -186,5 +186,22 @@ describe('the visit code', () => {
     const detail = await agentApi<{ applyStatus: number }>(server, 'GET', `/api/mobile/customer/detail?applyId=${here.applyId}`);
     expect(detail.applyStatus).toBe(2);
     await desk.context().close();
+  });
+
+  test('a camera the staff member refuses is explained, and the typed code is the way on', async ({ server }) => {
+    // A camera, and no one to answer the browser's question: headless Chromium refuses it.
+    const refusing = await launchBrowser(['--use-fake-device-for-media-stream']);
+    try {
+      const desk = await openConsole(refusing, server, PHONE_VIEWPORT);
+      await desk.goto(`${server.url}/console/visits`);
+      await expect.poll(() => desk.locator('.scan__select').textContent()).toContain('星河府');
+      await desk.getByRole('button', { name: '扫码', exact: true }).click();
+      await desk.getByRole('alert').filter({ hasText: /^未获得摄像头权限：请在浏览器的网站设置中允许使用摄像头后再点“扫码”/ }).waitFor();
+      expect(await desk.getByRole('button', { name: '停止扫码' }).count()).toBe(0);
+      expect(await desk.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('到访码');
+      await desk.context().close();
+    } finally {
+      await refusing.close();
+    }
   });
 });

@@ -14,6 +14,8 @@ export const DEMO_AGENT = {
 export interface ServerHandle {
   url: string;
   dataDir: string;
+  /** The server's process (the primary with WORKERS). */
+  pid: number;
   /** Every line the server printed so far. */
   lines: string[];
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
@@ -72,6 +74,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   return {
     url,
     dataDir: dir,
+    pid: child.pid!,
     lines,
     waitForLine: (pattern, timeoutMs) => waitForLine(pattern, timeoutMs),
     smsCode: async (phone, after = 0) => (await waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), 20_000, after))[1],

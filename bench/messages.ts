@@ -105,7 +105,8 @@ async function rate(server: BenchServer, token: string, seconds: number): Promis
 }
 
 async function openLinesCost(clientDir: string, lines: number): Promise<{ rssBefore: number; rssAfter: number; rateBefore: number; rateAfter: number }> {
-  const server = await startServer({ clientDir });
+  // All the streams come from the bench's one address: the limit of connections per address would close them.
+  const server = await startServer({ clientDir, env: { CONNECTIONS_PER_ADDRESS: '0' } });
   try {
     const token = await login(server);
     await rate(server, token, 2);

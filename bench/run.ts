@@ -15,6 +15,8 @@ import { growth } from './growth.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
 import { messages } from './messages.ts';
+import { outages } from './outages.ts';
+import { limits } from './limits.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -25,6 +27,8 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   lighthouse: (dir) => lighthouseScores(dir),
   upload: (dir) => upload(dir),
   messages: (dir) => messages(dir),
+  outages: (dir) => outages(dir),
+  limits: () => limits(),
 };
 
 const RESULTS = 'bench/RESULTS.md';

@@ -1,4 +1,5 @@
 // Schema migrations, the same for SQLite and PostgreSQL.
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database.ts';
 import { gridCellExpression } from './grid.ts';
@@ -427,6 +428,51 @@ const consoleContent: Migration = {
   },
 };
 
+/** Commission rules per project, a settlement per deal with its steps, and the lists of the settlement screens. */
+function settlements(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+      await db.schema
+        .createTable('commission_rules')
+        .addColumn('project_id', 'integer', (c) => c.primaryKey().references('projects.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('fixed_fen', 'bigint')
+        .addColumn('permille_hundredths', 'integer')
+        .addColumn('floor_fen', 'bigint')
+        .addColumn('cap_fen', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create('settlements')
+        .addColumn('customer_id', 'integer', (c) => c.notNull().unique().references('customers.id'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('deal_fen', 'bigint', (c) => c.notNull())
+        .addColumn('rule_fen', 'bigint', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('rule_text', 'text', (c) => c.notNull())
+        .addColumn('adjust_reason', 'text')
+        .addColumn('reject_reason', 'text')
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('state_since', 'bigint', (c) => c.notNull())
+        .addColumn('paid_on', 'text')
+        .addColumn('paid_ref', 'text')
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('settlements_state').on('settlements').columns(['state', 'state_since']).execute();
+      await db.schema.createIndex('settlements_opened').on('settlements').columns(['opened_at', 'id']).execute();
+      await create('settlement_steps')
+        .addColumn('settlement_id', 'integer', (c) => c.notNull().references('settlements.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('note', 'text')
+        .addColumn('amount_fen', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('settlement_steps_settlement').on('settlement_steps').columns(['settlement_id', 'id']).execute();
+    },
+  };
+}
+
 /**
  * Messages to agents, written in the transaction of what they tell; and the runs of the jobs that one process of all
  * claims at a time.
@@ -461,8 +507,8 @@ function messagesAndJobs(dialect: Dialect): Migration {
 }
 
 /**
- * Web Push: each device's subscription (tied to the token it was made with), secrets the server makes for itself, and
- * which messages a process has claimed for sending. Visit codes: the short-lived codes a sales office scans, the
+ * Web Push: each device's subscription (tied to the token it was made with), and which messages a process has claimed for
+ * sending (the keys the server makes for itself live in server_secrets). Visit codes: the short-lived codes a sales office scans, the
  * customer's page that shows the current one, and how each visit was confirmed.
  */
 function pushAndVisits(dialect: Dialect): Migration {
@@ -478,11 +524,6 @@ function pushAndVisits(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('push_subscriptions_agent').on('push_subscriptions').column('agent_id').execute();
       await db.schema.createIndex('push_subscriptions_token').on('push_subscriptions').column('token_hash').execute();
-      await db.schema
-        .createTable('server_secrets')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('value', 'text', (c) => c.notNull())
-        .execute();
       await db.schema.alterTable('messages').addColumn('pushed_at', 'bigint').execute();
       await withId(dialect, db.schema.createTable('visit_codes') as Table)
         .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
@@ -564,6 +605,42 @@ const protection = (dialect: Dialect): Migration => ({
   },
 });
 
+/**
+ * Security, second round: refused reports (for the back office's flag on agents), when a staff token was last used, the
+ * addresses staff signed in from, the development key of SMS codes, and demo avatars under unguessable names instead of
+ * the agent's number.
+ */
+const securitySecond: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('report_refusals')
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('masked', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('report_refusals_agent').on('report_refusals').columns(['agent_id', 'created_at']).execute();
+    await db.schema.createIndex('report_refusals_created').on('report_refusals').column('created_at').execute();
+    await db.schema.alterTable('staff_tokens').addColumn('last_used_at', 'bigint').execute();
+    await db.schema
+      .createTable('staff_known_addresses')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_known_addresses_pk', ['staff_id', 'address'])
+      .execute();
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    const avatars = await db.selectFrom('agents').select(['id', 'photo_path']).where('photo_path', 'like', '/media/avatar/%').execute();
+    for (const agent of avatars) {
+      await db.updateTable('agents').set({ photo_path: `/media/avatar/${randomBytes(16).toString('hex')}.svg` }).where('id', '=', agent.id).execute();
+    }
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -583,6 +660,8 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0008_messages_jobs': messagesAndJobs(dialect),
         '0017_push_visits': pushAndVisits(dialect),
         '0009_protection': protection(dialect),
+        '0016_settlements': settlements(dialect),
+        '0011_security_second': securitySecond,
       }),
     },
   });

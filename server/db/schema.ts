@@ -334,7 +334,7 @@ export interface ScoreOrderTable {
   handled_at: Generated<number | null>;
 }
 
-export type StaffRole = 'admin' | 'site' | 'ops';
+export type StaffRole = 'admin' | 'site' | 'ops' | 'finance';
 
 export interface StaffTable {
   id: Generated<number>;
@@ -357,6 +357,29 @@ export interface StaffTokenTable {
   token_hash: string;
   expires_at: number;
   created_at: number;
+  /** Written at most once a minute while the token is used; null: not since it was issued. */
+  last_used_at: Generated<number | null>;
+}
+
+/** An address a staff member signed in from: it is spared the slowing of the account's name under a guessing storm. */
+export interface StaffKnownAddressTable {
+  staff_id: number;
+  address: string;
+  last_seen_at: number;
+}
+
+/** A report refused as a duplicate; `masked` 1 when it named a masked number. */
+export interface ReportRefusalTable {
+  agent_id: number;
+  project_id: number;
+  masked: number;
+  created_at: number;
+}
+
+/** Keys the server makes for itself when no setting names one (development). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface AuditLogTable {
@@ -379,6 +402,59 @@ export interface StageAwardTable {
   customer_id: number;
   stage: number;
   points: number;
+  created_at: number;
+}
+
+/** A project's commission rule; a project without a row pays its advertised rate (`projects.commission_rate`). */
+export interface CommissionRuleTable {
+  project_id: number;
+  kind: 'fixed' | 'permille';
+  /** Fen: what a fixed rule pays per deal. */
+  fixed_fen: number | null;
+  /** Hundredths of a per-mille of the deal amount (2350 = 23.5‰). */
+  permille_hundredths: number | null;
+  /** Fen: the least and the most a per-mille rule pays; null for no bound. */
+  floor_fen: number | null;
+  cap_fen: number | null;
+  updated_at: number;
+}
+
+/** 待提交, 待审核, 已审核, 已结佣, and 已作废 for a deal set invalid before it was paid. */
+export type SettlementState = 'draft' | 'submitted' | 'approved' | 'paid' | 'cancelled';
+
+/** The commission of one deal, from 成交 to its payment. */
+export interface SettlementTable {
+  id: Generated<number>;
+  customer_id: number;
+  state: SettlementState;
+  /** Fen: the deal amount the settlement was opened with. */
+  deal_fen: number;
+  /** Fen: what the project's rule gave; `amount_fen` differs after a correction. */
+  rule_fen: number;
+  amount_fen: number;
+  /** The rule as it read when the settlement was opened ("成交金额的23.5‰，保底¥10,000.00"). */
+  rule_text: string;
+  /** The reason of the latest correction, of the latest 驳回. */
+  adjust_reason: string | null;
+  reject_reason: string | null;
+  opened_at: number;
+  /** When the settlement entered its state; its deadline counts from here. */
+  state_since: number;
+  /** The payment's China date ("YYYY-MM-DD") and its reference, recorded by 财务. */
+  paid_on: string | null;
+  paid_ref: string | null;
+  /** Raised by every step; a step names the version it saw. */
+  version: Generated<number>;
+}
+
+/** The history of a settlement as staff see it: each step, who took it, and its reason or amount. */
+export interface SettlementStepTable {
+  id: Generated<number>;
+  settlement_id: number;
+  action: string;
+  staff_id: number | null;
+  note: string | null;
+  amount_fen: number | null;
   created_at: number;
 }
 
@@ -439,11 +515,6 @@ export interface VisitPassTable {
   created_at: number;
 }
 
-/** Secrets the server makes itself on first start when no setting gives them, shared by every process. */
-export interface ServerSecretTable {
-  name: string;
-  value: string;
-}
 
 /** One row per job: when it is due next, and the lease of the process running it now. */
 export interface JobRunTable {
@@ -494,10 +565,15 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  commission_rules: CommissionRuleTable;
+  settlements: SettlementTable;
+  settlement_steps: SettlementStepTable;
   messages: MessageTable;
   job_runs: JobRunTable;
   push_subscriptions: PushSubscriptionTable;
-  server_secrets: ServerSecretTable;
   visit_codes: VisitCodeTable;
   visit_passes: VisitPassTable;
+  report_refusals: ReportRefusalTable;
+  staff_known_addresses: StaffKnownAddressTable;
+  server_secrets: ServerSecretTable;
 }

@@ -4,7 +4,7 @@
 import webPush from 'web-push';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
-import { serverSecret } from '../auth/serverSecrets.ts';
+import { serverSecret } from '../auth/serverKeys.ts';
 import type { FeedMessage } from './messageFeed.ts';
 
 const PUSH_TTL_S = 86_400;

@@ -8,7 +8,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { AppContext, RequestContext } from '../context.ts';
 import { ApiError, badRequest, notFound, tooMany } from '../errors.ts';
 import { chinaTime } from '../format.ts';
-import { serverSecret } from '../auth/serverSecrets.ts';
+import { serverSecret } from '../auth/serverKeys.ts';
 import { claimAttempt, releaseBrake, type BrakeRule } from '../auth/brakes.ts';
 import { sha256 } from '../auth/secrets.ts';
 import type { StaffIdentity } from '../auth/staffGuard.ts';

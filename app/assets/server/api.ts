@@ -63,6 +63,8 @@ export const $S = {
     listAddress: operation('get', '/api/mobile/profile/listAddress', '收货地址列表: '),
     addressId: operation('get', '/api/mobile/profile/addressId', '根据收获地址id获取地址信息: '),
     editAddress: operation('post', '/api/mobile/profile/editAddress', '创建或者编辑收件地址: '),
+    performance: operation('get', '/api/mobile/profile/performance', '我的业绩: '),
+    listSettlement: operation('get', '/api/mobile/profile/listSettlement', '我的佣金结算: '),
   },
   message: {
     list: operation('get', '/api/mobile/message/list', '消息列表: ', { size: 10, page: 0 }),

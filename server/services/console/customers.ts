@@ -1,10 +1,11 @@
-// The customer pipeline as staff run it: the filtered list and its export, the detail, and the four moves that take a
+// The customer pipeline as staff run it: the filtered list and its export, the detail, and the three moves that take a
 // report through its stages. A move names the version of the report its screen showed and wins only if that version
 // is still the stored one, so two staff acting on one report at once cannot both move it.
 import { sql, type Transaction } from 'kysely';
 import type { AppContext, RequestContext } from '../../context.ts';
 import type { Database } from '../../db/schema.ts';
-import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
+import { ApiError, badRequest, forbidden, notFound, tooMany } from '../../errors.ts';
+import { claimAttempt } from '../../auth/brakes.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { customersChanged, STAGE_NAMES } from '../customers.ts';
@@ -12,11 +13,16 @@ import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
+import { cancelSettlement, openSettlement } from './settlements.ts';
+import { STATE_NAMES } from '../commission.ts';
 import { addMessage } from '../messages.ts';
 import { protectionText, visitDeadline, visitBySql } from '../protection.ts';
 import { appealOf } from '../appeals.ts';
 
 const DAY_MS = 86_400_000;
+/** Exports per staff member and hour (EXPORTS_PER_HOUR) are counted under this brake. */
+const EXPORT_BRAKE = 'customerExport';
+
 /** More rows than a spreadsheet opens comfortably: the export asks for a narrower filter instead of cutting rows off. */
 export const EXPORT_LIMIT = 50_000;
 
@@ -26,13 +32,13 @@ export const DEAL = 3;
 export const COMMISSION = 4;
 export const INVALID = 9;
 
-export type Move = 'visit' | 'deal' | 'commission' | 'invalid';
+/** 成交 → 结佣 is the settlement's last step (settlements.ts), not a move of its own. */
+export type Move = 'visit' | 'deal' | 'invalid';
 
 /** From which stages each move starts, what it is called on its button and where it leads. */
 export const MOVES: Record<Move, { label: string; from: readonly number[]; to: number }> = {
   visit: { label: '确认到访', from: [REPORTED], to: VISITED },
   deal: { label: '确认成交', from: [VISITED], to: DEAL },
-  commission: { label: '确认结佣', from: [DEAL], to: COMMISSION },
   invalid: { label: '设为无效', from: [0, REPORTED, VISITED, DEAL], to: INVALID },
 };
 
@@ -134,7 +140,12 @@ function csvCell(value: string | number): string {
 export async function exportConsoleCustomers(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter): Promise<string> {
   const total = await filtered(ctx, staff, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(total.n) > EXPORT_LIMIT) throw badRequest(`导出数据超过${EXPORT_LIMIT}条，请缩小筛选范围后再导出`);
+  // Claimed before the rows are read: each staff member's own count, never another's.
+  const perHour = ctx.config.exportsPerHour;
+  const claim = await claimAttempt(ctx, EXPORT_BRAKE, String(staff.id), { maxFailures: perHour, windowMs: 3600_000, lockMs: 3600_000 });
+  if (!claim.claimed) throw tooMany(`每小时最多导出${perHour}次，请${Math.ceil(claim.retryAfterMs / 60_000)}分钟后再试`);
   const rows = await ordered(ctx, staff, filter).execute();
+  await recordAudit(ctx.db, { staffId: staff.id, action: '导出客户', entity: 'customers', entityId: null, before: null, after: { filter, rows: rows.length } }, ctx.now());
   const lines = [CSV_HEADER.map(csvCell).join(',')];
   for (const r of rows) {
     lines.push(
@@ -181,6 +192,7 @@ export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIde
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .execute();
+  const settlement = await ctx.db.selectFrom('settlements').select(['id', 'state', 'amount_fen']).where('customer_id', '=', row.id).executeTakeFirst();
   const awards = await ctx.db.selectFrom('stage_awards').select(['stage', 'points', 'created_at']).where('customer_id', '=', row.id).orderBy('stage').execute();
   const now = ctx.now();
   const protectedUntil = visitDeadline(row);
@@ -219,13 +231,14 @@ export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIde
     moves: (Object.keys(MOVES) as Move[]).filter((m) => MOVES[m].from.includes(row.apply_status)),
     follows: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at), staffName: f.staff_name })),
     awards: awards.map((a) => ({ stage: a.stage, stageName: STAGE_NAMES[a.stage], points: a.points, createTime: chinaTime(a.created_at) })),
+    settlement: settlement ? { settlementId: settlement.id, stateName: STATE_NAMES[settlement.state], amount: settlement.amount_fen / 100 } : null,
   };
 }
 
 export interface MoveInput {
   applyId: number;
   version: number;
-  /** Yuan, "确认成交" and "确认结佣". */
+  /** Yuan, "确认成交". */
   amount?: number | null;
   /** "设为无效". */
   reason?: string | null;
@@ -234,10 +247,12 @@ export interface MoveInput {
 const CHANGED = '该报备已被他人更新，请刷新后重试';
 const MAX_YUAN = 10_000_000_000;
 
-function requireAmount(amount: number | null | undefined, label: string): number {
+export function requireAmount(amount: number | null | undefined, label: string): number {
   if (amount === null || amount === undefined) throw badRequest(`请输入${label}`);
   if (!(amount > 0) || amount > MAX_YUAN) throw badRequest(`${label}须大于0且不超过100亿元`);
   if (Math.abs(fen(amount) - amount * 100) > 1e-6) throw badRequest(`${label}最多两位小数`);
+  // An amount so small that it rounds to no fen at all would be stored as 0.
+  if (fen(amount) < 1) throw badRequest(`${label}须大于0且不超过100亿元`);
   return fen(amount);
 }
 
@@ -266,10 +281,6 @@ function planMove(move: Move, input: MoveInput, visitBy: number, now: number, st
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
       return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}`, title: '客户已成交' };
-    }
-    case 'commission': {
-      const amount = requireAmount(input.amount, '佣金金额');
-      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}`, title: '佣金已结算' };
     }
     case 'invalid': {
       const reason = (input.reason ?? '').trim();
@@ -311,6 +322,11 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
     if (Number(claimed.numUpdatedRows) !== 1) throw new ApiError(409, CHANGED);
     if (move === 'visit') await evidence.claim?.(trx, now);
     await customersChanged(trx, row.agent_id);
+    const commission =
+      to === DEAL
+        ? await openSettlement(trx, { customerId: row.id, projectId: row.project_id, dealFen: plan.set.deal_amount!, staffId: staff.id }, ctx.config.settlementDays, now)
+        : '';
+    if (to === INVALID && row.apply_status === DEAL) await cancelSettlement(trx, row.id, staff.id, plan.set.invalid_reason!, now);
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: plan.text, created_at: now, staff_id: staff.id }).execute();
     const points = await awardStagePoints(trx, { customerId: row.id, agentId: row.agent_id, stage: to }, now);
     const about = await customerLine(trx, row.customer_name, row.project_id);
@@ -320,7 +336,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
         agentId: row.agent_id,
         kind: 'pipeline',
         title: plan.title,
-        body: `${about}${plan.text}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
+        body: `${about}${plan.text}${commission}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
         customerId: row.id,
       },
       now,

@@ -111,7 +111,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     keys: await serverKeys(handle.db, config),
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
-    feed: messageFeed(handle, config.databaseUrl, (error) => app.log.error({ err: error }, 'reading new messages failed')),
+    feed: messageFeed(handle, config.databaseUrl, handle.schema, (error) => app.log.error({ err: error }, 'reading new messages failed')),
     now: options.now ?? Date.now,
     lifecycle: { stopping: false },
     at(request) {
@@ -217,7 +217,7 @@ export async function openPreparedDatabase(
   config: ServerConfig,
   pgSchema?: string,
   listeners: Pick<DatabaseOptions, 'onConnectionError' | 'onSlowStatement'> = {},
-): Promise<DatabaseHandle> {
+): Promise<DatabaseHandle & { schema: string | null }> {
   const handle = openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -227,8 +227,10 @@ export async function openPreparedDatabase(
     slowStatementMs: config.slowStatementMs,
     ...listeners,
   });
+  let schema: string | null = null;
   try {
-    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
+    schema = handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : null;
+    await migrate(handle.db, handle.dialect, schema ?? undefined);
     await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords }, Date.now(), {
       demo: config.seedDemo,
       checkPasswordSettings: passwordSettingsCheck(config),
@@ -237,7 +239,8 @@ export async function openPreparedDatabase(
     await handle.close();
     throw error;
   }
-  return handle;
+  // The PostgreSQL schema the tables live in: what is notified of them is named for it.
+  return Object.assign(handle, { schema });
 }
 
 async function currentSchema(db: DatabaseHandle['db']): Promise<string> {

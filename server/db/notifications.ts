@@ -2,8 +2,6 @@
 // listens to, connected again a second after it is lost. Whoever listens is told each time listening starts (again),
 // since whatever was notified while nobody listened is lost and must be read anew.
 import pg from 'pg';
-import { sql, type Kysely } from 'kysely';
-import { PostgresAdapter } from 'kysely';
 
 const RELISTEN_MS = 1000;
 
@@ -23,11 +21,6 @@ interface Listening {
 }
 
 const byUrl = new Map<string, Listening>();
-
-/** Within a transaction: listeners hear of it when (and only if) the transaction commits. */
-export async function notify(db: Kysely<any>, channel: string, payload: string): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${channel}, ${payload})`.execute(db);
-}
 
 /** Listens on the channel of the database until the returned function is called. */
 export function listen(databaseUrl: string, channel: string, listener: ChannelListener): () => Promise<void> {

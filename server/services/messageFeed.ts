@@ -28,7 +28,13 @@ export interface MessageFeed {
   close(): Promise<void>;
 }
 
-export function messageFeed(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'reads'>, databaseUrl: string | null, onError: (error: unknown) => void): MessageFeed {
+/** `schema`: on PostgreSQL, the schema of the tables, whose notifications are the ones to hear. */
+export function messageFeed(
+  handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'reads'>,
+  databaseUrl: string | null,
+  schema: string | null,
+  onError: (error: unknown) => void,
+): MessageFeed {
   const { db } = handle;
   const byAgent = new Map<number, Set<(message: MessageEntry, unread: number) => void>>();
   const batchListeners: Array<(messages: FeedMessage[]) => Promise<void> | void> = [];
@@ -97,8 +103,8 @@ export function messageFeed(handle: Pick<DatabaseHandle, 'db' | 'dialect' | 'rea
 
   let stopListening: (() => Promise<void>) | null = null;
   let timer: NodeJS.Timeout | undefined;
-  if (handle.dialect === 'postgres' && databaseUrl) {
-    stopListening = listen(databaseUrl, MESSAGES_CHANNEL, { notified: check, listening: check });
+  if (handle.dialect === 'postgres' && databaseUrl && schema) {
+    stopListening = listen(databaseUrl, `${MESSAGES_CHANNEL}_${schema}`, { notified: check, listening: check });
   } else {
     let seen = handle.reads.changes();
     timer = setInterval(() => {

@@ -1,12 +1,11 @@
 // Messages to agents: one row per thing the agent is told, written in the transaction of what it tells, so that a
 // message exists exactly when its move, note or order change does.
-import type { Kysely, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessageTable } from '../db/schema.ts';
 import type { AppContext } from '../context.ts';
 import { chinaTime } from '../format.ts';
-import { notify } from '../db/notifications.ts';
 
-/** PostgreSQL's channel for new messages; the payload is the agent's id. */
+/** PostgreSQL's channel for new messages, one per schema (so that databases shared by several apps stay apart); the payload is the agent's id. */
 export const MESSAGES_CHANNEL = 'kestrova_messages';
 
 export interface NewMessage {
@@ -37,7 +36,9 @@ export async function addMessage(trx: Kysely<Database>, message: NewMessage, now
       read_at: null,
     })
     .execute();
-  await notify(trx, MESSAGES_CHANNEL, String(message.agentId));
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_notify(${MESSAGES_CHANNEL} || '_' || current_schema(), ${String(message.agentId)})`.execute(trx);
+  }
 }
 
 export interface MessageEntry {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
 import { openStream as streamAt } from './streams.ts';
 
+const METRICS_TOKEN = 'metrics-token-of-the-message-tests';
 let t: TestApp;
 let agent: string;
 let agentId: number;
@@ -12,7 +13,7 @@ let other: string;
 let admin: string;
 let base: string;
 beforeAll(async () => {
-  t = await createTestApp({ streamCheckMs: 50 });
+  t = await createTestApp({ streamCheckMs: 50, metricsToken: METRICS_TOKEN });
   agent = await t.login();
   other = await t.newAgent('13911190001');
   admin = await staffToken(t, STAFF.admin);
@@ -73,6 +74,9 @@ describe('the live stream', () => {
     expect(told()).toMatchObject({ event: 'message', data: { title: '客户已上门', unread: unread + 1 } });
     expect(told()!.id).toBe(String(told()!.data.messageId));
     expect(theirs.events.map((e) => e.event)).toEqual(['unread']);
+    // The operator sees the open streams.
+    const metrics = (await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body;
+    expect(metrics).toMatch(/^kestrova_message_streams 2$/m);
     mine.close();
     theirs.close();
   });

@@ -60,12 +60,14 @@ describe('slow statements', () => {
     const res = await t.post('/api/mobile/customer/doApply', { projectId: 3, customerName: '慢语句', customerTel: '13700159876', backupInfo: '周末看房', cityId: 1 }, agent);
     expect(res.http).toBe(200);
     const slow = lines.filter((l) => l.msg === 'slow statement');
-    expect(slow.length).toBeGreaterThan(0);
-    for (const line of slow) {
+    // Work outside any request (the message feed, a job) may be slow too, and is logged without a route.
+    const ofRequests = slow.filter((l) => l.route !== null);
+    expect(ofRequests.length).toBeGreaterThan(0);
+    for (const line of ofRequests) {
       expect(line).toMatchObject({ route: '/api/mobile/customer/doApply', reqId: expect.any(String), ms: expect.any(Number) });
       expect(line.ms).toBeGreaterThanOrEqual(50);
-      expect(JSON.stringify(line)).not.toMatch(/慢语句|13700159876|周末看房/);
     }
+    for (const line of slow) expect(JSON.stringify(line)).not.toMatch(/慢语句|13700159876|周末看房/);
   });
 });
 

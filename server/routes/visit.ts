@@ -1,15 +1,12 @@
-// Visit codes: the agent's phone asks for its report's current code and for the customer's page to share; the
-// customer's page (no token: its random address is the key) shows the current code; the sales office checks a code
-// and confirms the visit with it.
+// Visit codes: the agent's phone asks for its report's current code and for the customer's page to share (served with
+// the other customers' pages, routes/share.ts); the sales office checks a code and confirms the visit with it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
 import { CityBody, CityQuery, Id } from '../schemas.ts';
-import { throttle } from '../auth/throttle.ts';
-import { agentVisitCode, checkVisitCode, confirmVisitByCode, passView, visitPassUrl } from '../services/visitCodes.ts';
-import { visitPassPage } from '../pages/visitPass.ts';
+import { agentVisitCode, checkVisitCode, confirmVisitByCode, visitPassUrl } from '../services/visitCodes.ts';
 
 const staffConfig = { staffRoles: ['admin' as const, 'site' as const] };
 const CodeBody = { projectId: Id, code: Type.String({ maxLength: 40, title: '到访码' }) };
@@ -29,20 +26,6 @@ export const visitRoutes =
       '/api/mobile/visit/share',
       { schema: { body: Type.Object({ applyId: Id, ...CityBody }) } },
       async (request) => ok(await visitPassUrl(ctx.at(request), request.agentId, request.body.applyId)),
-    );
-
-    app.get(
-      '/v/:token',
-      { config: { rateLimit: throttle(ctx, 'page') }, schema: { params: Type.Object({ token: Type.String({ maxLength: 64 }) }) } },
-      async (request, reply) => {
-        const view = await passView(ctx, request.params.token);
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-store')
-          .header('referrer-policy', 'no-referrer')
-          .header('x-robots-tag', 'noindex')
-          .send(await visitPassPage(view));
-      },
     );
 
     app.post('/api/console/visits/check', { config: staffConfig, schema: { body: Type.Object(CodeBody) } }, async (request) =>

@@ -152,10 +152,11 @@ export async function visitPassUrl(ctx: RequestContext, agentId: number, applyId
 }
 
 /** The page's view: the current code of the report behind the token, or why there is none. */
-export async function passView(ctx: AppContext, token: string): Promise<{ code: VisitCode } | { refusal: string }> {
-  if (!/^[A-Za-z0-9_-]{20,40}$/.test(token)) return { refusal: '到访码链接已失效' };
+export async function passView(ctx: AppContext, token: string): Promise<{ code: VisitCode } | { refusal: string; gone?: true }> {
+  const gone = { refusal: '到访码链接已失效，请向置业顾问索取新的链接', gone: true as const };
+  if (!/^[A-Za-z0-9_-]{20,40}$/.test(token)) return gone;
   const pass = await ctx.db.selectFrom('visit_passes').select('customer_id').where('token_hash', '=', sha256(token)).executeTakeFirst();
-  if (!pass) return { refusal: '到访码链接已失效' };
+  if (!pass) return gone;
   const report = await reportQuery(ctx).where('c.id', '=', pass.customer_id).executeTakeFirstOrThrow();
   const refusal = refusalOf(report, ctx.now());
   if (refusal) return { refusal };

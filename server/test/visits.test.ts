@@ -145,6 +145,9 @@ describe('the customer’s page', () => {
     expect(page.body).not.toMatch(/1331234\d{4}/);
     expect((await confirm(digits)).status).toBe(200);
     expect((await t.app.inject({ url: path })).body).toContain('该客户已确认到访');
-    expect((await t.app.inject({ url: '/v/AAAAAAAAAAAAAAAAAAAAAAAA' })).body).toContain('到访码链接已失效');
+    const forged = await t.app.inject({ url: '/v/AAAAAAAAAAAAAAAAAAAAAAAA' });
+    expect(forged.statusCode).toBe(404);
+    expect(forged.body).toContain('到访码链接已失效');
+    expect(String(page.headers['content-security-policy'])).toMatch(/^default-src 'none';/);
   });
 });

@@ -57,6 +57,20 @@ export function openMessageLine(): Handle {
   );
 }
 
+/**
+ * When a message came, as a list shows it: the time today, the day and time this year, the date before. `createTime` is
+ * the server's China time ("YYYY-MM-DD HH:mm:ss"); `now` is compared in China time too.
+ */
+export function messageTime(createTime: string, now = Date.now()): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(createTime);
+  if (!match) return createTime;
+  const [, year, month, day, hour, minute] = match;
+  const today = new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
+  if (today === `${year}-${month}-${day}`) return `${hour}:${minute}`;
+  if (today.startsWith(year)) return `${month}-${day} ${hour}:${minute}`;
+  return `${year}-${month}-${day}`;
+}
+
 /** What a tap on a message opens: the customer's detail, or the exchange records. */
 export function openMessageTarget(message: Pick<MessageRecord, 'customerId' | 'orderId'>): void {
   if (message.customerId) void openHeaderWin('toCustomerDetail', { applyId: message.customerId });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeContainer, type FakeContainer } from '../../support/fakeContainer.ts';
 import { setPlatform } from '../../../app/assets/utils/platform.ts';
-import { NEW_MESSAGE, openMessageLine, UNREAD_MESSAGES } from '../../../app/assets/utils/messages.ts';
+import { messageTime, NEW_MESSAGE, openMessageLine, UNREAD_MESSAGES } from '../../../app/assets/utils/messages.ts';
 import { takeNotificationsOffer, turnOnNotifications } from '../../../app/assets/utils/notifications.ts';
 
 let fake: FakeContainer;
@@ -62,5 +62,19 @@ describe('the offer of notifications', () => {
     expect(fake.log.subscribed).toEqual(['BPublicKey']);
     const sent = fake.log.requests.find((r) => r.url.endsWith('/api/mobile/message/subscribe'));
     expect(JSON.parse(sent!.data!.body!)).toMatchObject({ endpoint: 'https://push.example/device-1', keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } });
+  });
+});
+
+describe('when a message came', () => {
+  // 2026-12-25 16:30 UTC is 2026-12-26 00:30 in China.
+  const now = Date.UTC(2026, 11, 25, 16, 30);
+  it.each([
+    ['2026-12-26 00:05:09', '00:05'],
+    ['2026-12-25 23:59:59', '12-25 23:59'],
+    ['2026-01-02 08:00:00', '01-02 08:00'],
+    ['2025-12-31 10:00:00', '2025-12-31'],
+    ['not a time', 'not a time'],
+  ])('%s is shown as %s', (createTime, shown) => {
+    expect(messageTime(createTime, now)).toBe(shown);
   });
 });

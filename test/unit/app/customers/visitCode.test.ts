@@ -44,7 +44,11 @@ beforeEach(() => {
   shareAnswer = async () => ({ status: true });
   fake = fakeContainer({ pageParam: { applyId: 7, viewappearFunName: 'visit_code_win7_viewappear', viewdisappearFunName: 'visit_code_win7_viewdisappear' }, winName: 'visit_code_win7' });
   fake.respond((request: HttpRequest) => (new URL(request.url).pathname === '/api/mobile/visit/share' ? { body: { status: 200, data: { url: 'http://kestrova.test/v/abc' } } } : codeAnswer()));
-  const wx: WxPlugin = { isInstalled: async () => ({ installed: true }), shareWebpage: (request) => (shared.push(request), shareAnswer()) };
+  const wx: WxPlugin = {
+    isInstalled: async () => ({ installed: true }),
+    shareWebpage: (request) => (shared.push(request), shareAnswer()),
+    shareImage: async () => ({ status: true }),
+  };
   setPlatform(Object.assign(Object.create(null), fake, { wx: () => wx }) as Container);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -40,6 +40,10 @@ export const $S = {
     doApply: operation('post', '/api/mobile/customer/doApply', '报备客户'),
     appeal: operation('post', '/api/mobile/customer/appeal', '报备申诉'),
   },
+  visit: {
+    code: operation('get', '/api/mobile/visit/code', '获取到访码: ', { applyId: null }),
+    share: operation('post', '/api/mobile/visit/share', '到访码分享链接: ', { applyId: null }),
+  },
   news: {
     list: operation('get', '/api/mobile/news/list', '咨询动态列表: ', { size: 10, page: 0 }),
     detail: operation('get', '/api/mobile/news/detail', '咨询详情: ', { newsId: null }),

@@ -20,6 +20,8 @@ import { projectScope } from './console/options.ts';
 export const VISIT_CODE_MS = 5 * 60_000;
 /** The QR's text: this prefix and the six digits, so that a scan of anything else is told apart from a wrong code. */
 export const VISIT_QR_PREFIX = 'KSV:';
+/** Live codes a report keeps: a new one ends the oldest beyond these (the agent's window and the customer's page each have one). */
+const LIVE_CODES = 3;
 /** An expired code is still recognised (and told as expired) for this long. */
 const EXPIRED_KNOWN_MS = 24 * 3600_000;
 
@@ -98,7 +100,7 @@ export interface VisitCode {
   customerPhone: string;
 }
 
-/** A new code for the report; the report's earlier codes stop counting. */
+/** A new code for the report; its codes older than the newest few stop counting. */
 async function newCode(ctx: AppContext, report: ReportRow): Promise<VisitCode> {
   const now = ctx.now();
   const refusal = refusalOf(report, now);
@@ -111,7 +113,17 @@ async function newCode(ctx: AppContext, report: ReportRow): Promise<VisitCode> {
       // Six digits are few: a code another report's live code has is drawn again.
       const taken = await trx.selectFrom('visit_codes').select('id').where('code_hash', '=', hash).where('expires_at', '>', now).executeTakeFirst();
       if (taken) return false;
-      await trx.updateTable('visit_codes').set({ expires_at: now }).where('customer_id', '=', report.id).where('expires_at', '>', now).execute();
+      // The agent's window and the customer's page each show a code of their own: the report keeps its newest few live.
+      const older = await trx
+        .selectFrom('visit_codes')
+        .select('id')
+        .where('customer_id', '=', report.id)
+        .where('expires_at', '>', now)
+        .orderBy('id', 'desc')
+        .offset(LIVE_CODES - 1)
+        .limit(100)
+        .execute();
+      if (older.length) await trx.updateTable('visit_codes').set({ expires_at: now }).where('id', 'in', older.map((r) => r.id)).execute();
       await trx.insertInto('visit_codes').values({ customer_id: report.id, project_id: report.project_id, code_hash: hash, expires_at: expiresAt, used_at: null, created_at: now }).execute();
       return true;
     });

@@ -77,6 +77,10 @@ describe('the sales office', () => {
     const { code } = (await codeFor(live)).data;
     const superseded = await report();
     const first = (await codeFor(superseded)).data.code;
+    // The agent's window and the customer's page each hold a live code; the third newer one ends the first.
+    const second = (await codeFor(superseded)).data.code;
+    await codeFor(superseded);
+    expect((await check(second, 1, admin)).status).toBe(200);
     await codeFor(superseded);
     const elsewhere = await report(2);
     const otherCode = (await codeFor(elsewhere)).data.code;

@@ -1,8 +1,9 @@
 // The agent's own account: profile, picture, team membership, points.
 import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { absolute, chinaTime } from '../format.ts';
+import { chinaTime } from '../format.ts';
 import { UPLOAD_NAME } from '../uploads/store.ts';
+import { keptName, pictureUrl } from '../uploads/sizes.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
   const agent = await ctx.db.selectFrom('agents').selectAll().where('id', '=', agentId).executeTakeFirst();
@@ -19,7 +20,7 @@ export async function profile(ctx: RequestContext, agentId: number) {
     agentId: agent.id,
     userName: agent.user_name,
     userPhone: agent.phone,
-    userPhoto: absolute(ctx.publicUrl(), agent.photo_path),
+    userPhoto: pictureUrl(ctx.publicUrl(), agent.photo_path, 'small'),
     myScore: agent.score,
     companyName: team?.company_name ?? null,
   };
@@ -34,8 +35,9 @@ async function ownPicturePath(ctx: RequestContext, address: string, currentPath:
     return null;
   }
   if (currentPath && path === currentPath) return path;
-  const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
-  return UPLOAD_NAME.test(name) && (await ctx.uploads.exists(name)) ? path : null;
+  // A size of a picture (as the profile answer shows it) stands for the picture.
+  const name = await keptName(ctx.uploads, path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '');
+  return UPLOAD_NAME.test(name) && (await ctx.uploads.exists(name)) ? `/uploads/${name}` : null;
 }
 
 export async function editProfile(ctx: RequestContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {

@@ -14,6 +14,7 @@ import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
+import { media } from './media.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -23,6 +24,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   growth: (dir) => growth(dir),
   lighthouse: (dir) => lighthouseScores(dir),
   upload: (dir) => upload(dir),
+  media: (dir) => media(dir),
 };
 
 const RESULTS = 'bench/RESULTS.md';

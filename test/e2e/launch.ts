@@ -13,6 +13,8 @@ export const DEMO_AGENT = {
 
 export interface ServerHandle {
   url: string;
+  /** The server process, for reading its memory. */
+  pid: number;
   dataDir: string;
   /** Every line the server printed so far. */
   lines: string[];
@@ -71,6 +73,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   ]);
   return {
     url,
+    pid: child.pid!,
     dataDir: dir,
     lines,
     waitForLine: (pattern, timeoutMs) => waitForLine(pattern, timeoutMs),

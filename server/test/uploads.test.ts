@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { openUploadStore, type UploadStoreKind } from '../uploads/store.ts';
@@ -191,9 +191,11 @@ describe('uploads the database kept whole before', () => {
     const t = await createTestApp({ uploadStore: 'database' });
     const handle = openDatabase({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl, pgSchema: t.pgSchema });
     try {
-      // The table as it was: the bytes in one column, and the migration not yet run.
+      // The table as it was: the bytes in one column, and the migration not yet run. The parts table is set aside, not
+      // dropped: on PostgreSQL a relation dropped while another test file's migration lists the catalogue fails that listing.
       const db = handle.db as unknown as Kysely<any>;
-      await db.schema.dropTable('upload_parts').execute();
+      await db.schema.alterTable('upload_parts').renameTo('upload_parts_before').execute();
+      if (handle.dialect === 'postgres') await sql`alter table upload_parts_before rename constraint upload_parts_pk to upload_parts_before_pk`.execute(db);
       await db.schema.alterTable('uploads').addColumn('bytes', handle.dialect === 'postgres' ? 'bytea' : 'blob').execute();
       const video = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(600_000)]);
       for (let i = 12; i < video.length; i++) video[i] = (i * 31) & 0xff;

@@ -10,6 +10,8 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { title: '数据看板', path: '/dashboard', roles: ['admin', 'site'] },
   { title: '客户报备', path: '/customers', roles: ['admin', 'site'] },
+  { title: '来访登记', path: '/walk-ins', roles: ['admin', 'site'] },
+  { title: '申诉处理', path: '/appeals', roles: ['admin', 'site'] },
   { title: '楼盘管理', path: '/projects', roles: ['admin', 'ops'] },
   { title: '资讯管理', path: '/news', roles: ['admin', 'ops'] },
   { title: '首页配置', path: '/home-page', roles: ['admin', 'ops'] },

@@ -461,6 +461,64 @@ function messagesAndJobs(dialect: Dialect): Migration {
 }
 
 /**
+ * Report protection: each report's own deadlines (null on older reports: 30 days from the report), the rule of each
+ * project, walk-in visitors, appeals against 无效, and what the protection jobs did for each deadline.
+ */
+const protection = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+    await db.schema.alterTable('customers').addColumn('protected_until', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('visit_by', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('invalid_from', 'integer').execute();
+    await db.schema.createIndex('customers_stage_visit_by').on('customers').columns(['apply_status', 'visit_by']).execute();
+    await db.schema
+      .createTable('protection_rules')
+      .addColumn('project_id', 'integer', (c) => c.primaryKey().references('projects.id'))
+      .addColumn('protection_days', 'integer', (c) => c.notNull())
+      .addColumn('visit_days', 'integer', (c) => c.notNull())
+      .addColumn('masked_allowed', 'integer', (c) => c.notNull())
+      .addColumn('auto_expire', 'integer', (c) => c.notNull())
+      .addColumn('restart_on_appeal', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await create('walk_ins')
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('customer_name', 'text', (c) => c.notNull())
+      .addColumn('customer_phone', 'text', (c) => c.notNull())
+      .addColumn('phone_key', 'text', (c) => c.notNull())
+      .addColumn('phone_mask', 'text', (c) => c.notNull())
+      .addColumn('visit_date', 'text', (c) => c.notNull())
+      .addColumn('visit_day_start', 'bigint', (c) => c.notNull())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('walk_ins_phone').on('walk_ins').columns(['project_id', 'phone_key']).execute();
+    await db.schema.createIndex('walk_ins_phone_mask').on('walk_ins').columns(['project_id', 'phone_mask']).execute();
+    await db.schema.createIndex('walk_ins_created').on('walk_ins').columns(['created_at', 'id']).execute();
+    await create('appeals')
+      .addColumn('customer_id', 'integer', (c) => c.notNull().unique().references('customers.id'))
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('picture_path', 'text')
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('verdict', 'text')
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('handled_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('appeals_state').on('appeals').columns(['state', 'created_at']).execute();
+    await db.schema
+      .createTable('protection_notices')
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('deadline', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('protection_notices_pk', ['customer_id', 'kind', 'deadline'])
+      .execute();
+  },
+});
+
+/**
  * Uploads of the database store kept in parts, so that a range of a long video is read without the rest: the bytes of
  * the uploads stored before are moved into parts, one upload at a time. The picture sizes themselves are made in the
  * background after start (server/jobs/pictureSizes.ts), not here.
@@ -506,6 +564,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
         '0008_messages_jobs': messagesAndJobs(dialect),
+        '0009_protection': protection(dialect),
         '0012_picture_sizes': pictureSizes(dialect),
       }),
     },

@@ -165,6 +165,12 @@ export interface CustomerTable {
   /** Fen (0.01 yuan), set by "确认结佣". */
   commission_amount: number | null;
   invalid_reason: string | null;
+  /** End of the protection against other agents' reports of the customer; null: 30 days from the report. */
+  protected_until: Generated<number | null>;
+  /** The visit must be confirmed before this; null: 30 days from the report. */
+  visit_by: Generated<number | null>;
+  /** The stage a report had when it became 无效, where an upheld appeal returns it. */
+  invalid_from: Generated<number | null>;
 }
 
 export interface FollowUpTable {
@@ -174,6 +180,59 @@ export interface FollowUpTable {
   created_at: number;
   /** The staff member who moved the customer on; null for the agent's own steps. */
   staff_id: Generated<number | null>;
+}
+
+/** A project's report rule; a project without a row has the defaults (protection.ts). */
+export interface ProtectionRuleTable {
+  project_id: number;
+  protection_days: number;
+  visit_days: number;
+  /** 1: reports with a masked number ("138****1234") are accepted. */
+  masked_allowed: number;
+  /** 1: a report whose visit deadline passes becomes 无效. */
+  auto_expire: number;
+  /** 1: an upheld appeal starts the protection again from the verdict. */
+  restart_on_appeal: number;
+  updated_at: number;
+}
+
+/** A customer who came to the sales office without an agent (来访登记). */
+export interface WalkInTable {
+  id: Generated<number>;
+  project_id: number;
+  customer_name: string;
+  customer_phone: string;
+  phone_key: string;
+  phone_mask: string;
+  /** China date "YYYY-MM-DD" of the visit, and its midnight as epoch ms. */
+  visit_date: string;
+  visit_day_start: number;
+  staff_id: number;
+  created_at: number;
+}
+
+/** An agent's appeal against a report's 无效, one per report. */
+export interface AppealTable {
+  id: Generated<number>;
+  customer_id: number;
+  agent_id: number;
+  reason: string;
+  picture_path: string | null;
+  /** 0 waiting, 1 upheld, 2 rejected. */
+  state: Generated<number>;
+  /** The reason of a rejection. */
+  verdict: Generated<string | null>;
+  staff_id: Generated<number | null>;
+  created_at: number;
+  handled_at: Generated<number | null>;
+}
+
+/** What the protection jobs did for one deadline of a report: a reminder (`72h`, `24h`) or the expiry (`expiry`). */
+export interface ProtectionNoticeTable {
+  customer_id: number;
+  kind: '72h' | '24h' | 'expiry';
+  deadline: number;
+  created_at: number;
 }
 
 export interface NewsTable {
@@ -383,6 +442,10 @@ export interface Database {
   sellers: SellerTable;
   customers: CustomerTable;
   follow_ups: FollowUpTable;
+  protection_rules: ProtectionRuleTable;
+  walk_ins: WalkInTable;
+  appeals: AppealTable;
+  protection_notices: ProtectionNoticeTable;
   news: NewsTable;
   banners: BannerTable;
   products: ProductTable;

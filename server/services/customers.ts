@@ -5,14 +5,15 @@ import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern, projectLabels } from './projects.ts';
 import type { ReferenceData } from './reference.ts';
+import { deadlines, protectedUntilSql, protectionText, refuseByRule, reportProtection, VISIT_BY } from './protection.ts';
 import { arrayStatement, statement, statementsByShape, type Reads, type Value } from '../db/reads.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const REPORTED = 1;
 const INVALID = 9;
-const PROTECTION_MS = 30 * 86_400_000;
 
 export interface Report {
   projectId: number;
@@ -40,16 +41,17 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
     const now = ctx.now();
+    const rule = await refuseByRule(trx, project.id, phone, now);
     // A masked number is the customer of any number with its first three and last four digits, and the reverse.
     const mask = phoneMask(phone);
     const earlier = await trx
-      .selectFrom('customers')
-      .select('created_at')
-      .where('project_id', '=', project.id)
-      .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
-      .where('apply_status', '!=', INVALID)
-      .where('created_at', '>', now - PROTECTION_MS)
-      .orderBy('created_at', 'desc')
+      .selectFrom('customers as c')
+      .select('c.created_at')
+      .where('c.project_id', '=', project.id)
+      .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
+      .where('c.apply_status', '!=', INVALID)
+      .where(protectedUntilSql, '>', now)
+      .orderBy('c.created_at', 'desc')
       .executeTakeFirst();
     if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
     const row = await trx
@@ -64,6 +66,7 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
         backup_info: remark,
         apply_status: 1,
         created_at: now,
+        ...deadlines(rule, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -79,21 +82,23 @@ const conditionsOf = (shape: string) =>
   (shape.includes('s') ? ' and c.apply_status = ?' : '') +
   (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
 const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from customers c where ${conditionsOf(shape)}`);
-type CustomerRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, count: number];
+type CustomerRow = [
+  id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, visitBy: number, count: number,
+];
 /** The page with the count of all matches on each row; the projects' names come from the reference data. */
 const PAGE = statementsByShape(
   arrayStatement<CustomerRow>,
   (shape) =>
-    'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
+    `select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ${VISIT_BY}, ` +
     `(select count(*) from customers c where ${conditionsOf(shape)}) from customers c where ${conditionsOf(shape)} ` +
     'order by c.created_at desc, c.id desc limit ? offset ?',
 );
 
 const versionName = (agentId: number) => `customers ${agentId}`;
 const VERSION = statement<{ version: number }>('select version from data_versions where name = ?');
-type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number];
+type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, visitBy: number];
 const ALL = arrayStatement<HeldRow>(
-  'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id from customers c ' +
+  `select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ${VISIT_BY} from customers c ` +
     'where c.agent_id = ? order by c.created_at desc, c.id desc limit ?',
 );
 /** An agent with up to this many customers has the list held by each process that served it lately… */
@@ -173,8 +178,9 @@ export async function listCustomers(
     ({ rows, count } = await pageFromDatabase(ctx, agentId, filter.applyStatus, keywords, page, size));
   }
   const projects = await projectLabels(ctx, reference, rows.map((r) => r[6]));
+  const now = ctx.now();
   return {
-    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId]) => ({
+    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId, visitBy]) => ({
       applyId: id,
       customerName: name,
       customerPhone: phone,
@@ -185,6 +191,7 @@ export async function listCustomers(
       applyStatus,
       applyStatusName: STAGE_NAMES[applyStatus] ?? '',
       createTime: chinaTime(createdAt),
+      protectionText: applyStatus === REPORTED ? protectionText(Number(visitBy), now) : '',
     })),
     count,
   };
@@ -204,8 +211,8 @@ async function pageFromDatabase(ctx: AppContext, agentId: number, applyStatus: n
   }
   const rows = await ctx.reads.all(PAGE(shape), [...values, ...values, size, page * size]);
   // A page past the end has no row to carry the count.
-  const count = rows.length ? rows[0][7] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
-  return { rows: rows.map((r) => r.slice(0, 7) as HeldRow), count: Number(count) };
+  const count = rows.length ? rows[0][8] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
+  return { rows: rows.map((r) => r.slice(0, 8) as HeldRow), count: Number(count) };
 }
 
 export async function customerDetail(ctx: RequestContext, agentId: number, applyId: number) {
@@ -214,7 +221,7 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     .innerJoin('projects as p', 'p.id', 'c.project_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
-      'p.name as project_name', 'p.fee_desc',
+      'c.protected_until', 'c.visit_by', 'c.invalid_reason', 'p.name as project_name', 'p.fee_desc',
     ])
     .where('c.id', '=', applyId)
     .where('c.agent_id', '=', agentId)
@@ -239,5 +246,6 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     createTime: chinaTime(row.created_at),
     feeDesc: absoluteMarkup(ctx.publicUrl(), row.fee_desc),
     followVOList: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at) })),
+    ...(await reportProtection(ctx, row)),
   };
 }

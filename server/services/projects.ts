@@ -1,5 +1,6 @@
 // Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
 import { sql, type SelectQueryBuilder } from 'kysely';
+import { projectRule, ruleText } from './protection.ts';
 import type { AppContext, RequestContext } from '../context.ts';
 import type { Database, ProjectTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
@@ -452,11 +453,12 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     .executeTakeFirst();
   if (!p || (p.hidden && !(await visibleTo(ctx, p.id, agentId)))) throw notFound('楼盘不存在');
   const base = ctx.publicUrl();
-  const [cells, sellers, nearby, media] = await Promise.all([
+  const [cells, sellers, nearby, media, rule] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     nearestOthers(ctx, p, 5),
     projectMedia(ctx, p),
+    projectRule(ctx.db, p.id),
   ]);
   // The carousel shows the large size of each photo, the full-screen viewer (and the album) the original.
   const photos = media.photos.map((path) => pictureUrl(base, path, 'original'));
@@ -492,5 +494,6 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     },
     smallPhotoList: smallPhotos,
     photoList: photos,
+    reportRule: { ...rule, text: ruleText(rule) },
   };
 }

@@ -124,7 +124,7 @@ describe('one move as the agent sees it', () => {
     t.clock.offsetMs = 30 * 86_400_000 + 60_000;
     try {
       const res = await move('visit', row, {}, await staffToken(t, STAFF.site));
-      expect(res.message).toBe('报备已超过30天保护期，不能确认到访');
+      expect(res.message).toMatch(/^报备已过到访期限（\d{4}-\d{2}-\d{2} \d{2}:\d{2}），不能确认到访$/);
       const after = await t.get(`/api/console/customers/detail?applyId=${row.applyId}`, await staffToken(t, STAFF.admin));
       expect(after.data).toMatchObject({ applyStatus: 1, protectionOver: true, moves: ['visit', 'invalid'] });
     } finally {

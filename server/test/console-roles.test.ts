@@ -62,6 +62,14 @@ const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true }> =
   'POST /api/console/filterOptions/delete': { roles: ['admin'] },
   'POST /api/console/upload/picture': { roles: ['admin', 'ops'] },
   'POST /api/console/upload/video': { roles: ['admin', 'ops'] },
+  'GET /api/console/projects/rule': { roles: ['admin', 'ops'] },
+  'POST /api/console/projects/rule': { roles: ['admin', 'ops'] },
+  'GET /api/console/walkIns/list': { roles: ['admin', 'site'] },
+  'POST /api/console/walkIns/create': { roles: ['admin', 'site'] },
+  'POST /api/console/walkIns/delete': { roles: ['admin', 'site'] },
+  'GET /api/console/appeals/list': { roles: ['admin', 'site'] },
+  'POST /api/console/appeals/uphold': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/appeals/reject': { roles: ['admin', 'site'], customer: true },
 };
 
 let t: TestApp;

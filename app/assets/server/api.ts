@@ -38,6 +38,7 @@ export const $S = {
     getList: operation('get', '/api/mobile/customer/list', '经纪人客户列表: ', { size: 10, page: 0, applyStatus: null }),
     detail: operation('get', '/api/mobile/customer/detail', '客户报备详情: ', { applyId: null }),
     doApply: operation('post', '/api/mobile/customer/doApply', '报备客户'),
+    appeal: operation('post', '/api/mobile/customer/appeal', '报备申诉'),
   },
   news: {
     list: operation('get', '/api/mobile/news/list', '咨询动态列表: ', { size: 10, page: 0 }),

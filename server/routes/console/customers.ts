@@ -78,7 +78,7 @@ export const consoleCustomerRoutes =
     });
 
     app.get('/api/console/customers/detail', { config, schema: { querystring: Type.Object({ applyId: Id }) } }, async (request) =>
-      ok(await consoleCustomerDetail(ctx, request.staff, request.query.applyId)),
+      ok(await consoleCustomerDetail(ctx.at(request), request.staff, request.query.applyId)),
     );
 
     for (const move of Object.keys(MOVE_BODIES) as Move[]) {

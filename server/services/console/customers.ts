@@ -2,7 +2,7 @@
 // report through its stages. A move names the version of the report its screen showed and wins only if that version
 // is still the stored one, so two staff acting on one report at once cannot both move it.
 import { sql, type Transaction } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
@@ -13,8 +13,9 @@ import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
 import { addMessage } from '../messages.ts';
+import { protectionText, visitDeadline, visitBySql } from '../protection.ts';
+import { appealOf } from '../appeals.ts';
 
-export const PROTECTION_MS = 30 * 86_400_000;
 const DAY_MS = 86_400_000;
 /** More rows than a spreadsheet opens comfortably: the export asks for a narrower filter instead of cutting rows off. */
 export const EXPORT_LIMIT = 50_000;
@@ -84,7 +85,7 @@ function ordered(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter) 
   return filtered(ctx, staff, filter)
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.apply_status', 'c.created_at', 'c.version', 'c.backup_info',
-      'c.deal_amount', 'c.commission_amount', 'c.visited_at', 'p.id as project_id', 'p.name as project_name',
+      'c.deal_amount', 'c.commission_amount', 'c.visited_at', visitBySql.as('visit_by'), 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone',
     ])
     .orderBy('c.created_at', direction)
@@ -107,8 +108,8 @@ function listRecord(r: ListRow, now: number) {
     applyStatus: r.apply_status,
     applyStatusName: STAGE_NAMES[r.apply_status] ?? '',
     createTime: chinaTime(r.created_at),
-    protectedUntil: chinaTime(r.created_at + PROTECTION_MS),
-    protectionOver: now > r.created_at + PROTECTION_MS,
+    protectedUntil: chinaTime(r.visit_by),
+    protectionOver: now > r.visit_by,
     version: r.version,
   };
 }
@@ -139,7 +140,7 @@ export async function exportConsoleCustomers(ctx: AppContext, staff: StaffIdenti
     lines.push(
       [
         r.id, r.customer_name, r.customer_phone, r.city_name, r.project_name, r.agent_name, r.agent_phone,
-        STAGE_NAMES[r.apply_status] ?? '', chinaTime(r.created_at), chinaTime(r.created_at + PROTECTION_MS),
+        STAGE_NAMES[r.apply_status] ?? '', chinaTime(r.created_at), chinaTime(r.visit_by),
         r.visited_at === null ? '' : chinaTime(r.visited_at), yuanText(r.deal_amount), yuanText(r.commission_amount), r.backup_info,
       ]
         .map(csvCell)
@@ -154,7 +155,7 @@ function refuseOutOfScope(staff: StaffIdentity, projectId: number) {
   if (scope && !scope.includes(projectId)) throw forbidden('无权查看其他项目的客户');
 }
 
-export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentity, applyId: number) {
+export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIdentity, applyId: number) {
   const row = await ctx.db
     .selectFrom('customers as c')
     .innerJoin('projects as p', 'p.id', 'c.project_id')
@@ -163,7 +164,7 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     .leftJoin('teams as t', 't.id', 'a.team_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.version',
-      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'p.id as project_id', 'p.name as project_name',
+      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'c.visit_by', 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone', 'a.disabled as agent_disabled',
       't.company_no', 't.company_name', 't.boss_name', 't.boss_phone',
     ])
@@ -181,7 +182,7 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     .execute();
   const awards = await ctx.db.selectFrom('stage_awards').select(['stage', 'points', 'created_at']).where('customer_id', '=', row.id).orderBy('stage').execute();
   const now = ctx.now();
-  const protectedUntil = row.created_at + PROTECTION_MS;
+  const protectedUntil = visitDeadline(row);
   return {
     applyId: row.id,
     version: row.version,
@@ -197,10 +198,12 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     protectedUntil: chinaTime(protectedUntil),
     protectionDaysLeft: Math.max(0, Math.ceil((protectedUntil - now) / DAY_MS)),
     protectionOver: now > protectedUntil,
+    protectionText: row.apply_status === REPORTED ? protectionText(protectedUntil, now) : '',
     visitTime: row.visited_at === null ? null : chinaTime(row.visited_at),
     dealAmount: row.deal_amount === null ? null : row.deal_amount / 100,
     commissionAmount: row.commission_amount === null ? null : row.commission_amount / 100,
     invalidReason: row.invalid_reason,
+    appeal: await appealOf(ctx, row.id),
     agent: {
       agentId: row.agent_id,
       agentName: row.agent_name,
@@ -234,10 +237,11 @@ function requireAmount(amount: number | null | undefined, label: string): number
 }
 
 /** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
-function planMove(move: Move, input: MoveInput, createdAt: number, now: number) {
+function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
   switch (move) {
     case 'visit':
-      if (now > createdAt + PROTECTION_MS) throw badRequest('报备已超过30天保护期，不能确认到访');
+      // The deadline the project's rule gave the report when it was made.
+      if (now > visitBy) throw badRequest(`报备已过到访期限（${chinaTime(visitBy).slice(0, 16)}），不能确认到访`);
       return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访', title: '客户已上门' };
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
@@ -265,7 +269,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('customers')
-      .select(['id', 'agent_id', 'project_id', 'customer_name', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason'])
+      .select(['id', 'agent_id', 'project_id', 'customer_name', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason', 'visit_by'])
       .where('id', '=', input.applyId)
       .executeTakeFirst();
     if (!row) throw notFound('客户不存在');
@@ -275,10 +279,11 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       throw badRequest(`客户当前阶段为「${STAGE_NAMES[row.apply_status] ?? row.apply_status}」，不能${label}`);
     }
     const now = ctx.now();
-    const plan = planMove(move, input, row.created_at, now);
+    const plan = planMove(move, input, visitDeadline(row), now);
     const claimed = await trx
       .updateTable('customers')
-      .set({ ...plan.set, apply_status: to, version: row.version + 1 })
+      // An appeal that is upheld returns the report to the stage it had.
+      .set({ ...plan.set, apply_status: to, version: row.version + 1, ...(to === INVALID ? { invalid_from: row.apply_status } : {}) })
       .where('id', '=', row.id)
       .where('version', '=', row.version)
       .where('apply_status', '=', row.apply_status)

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { projectScope } from './options.ts';
-import { PROTECTION_MS } from './customers.ts';
+import { visitBySql } from '../protection.ts';
 
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3600_000;
@@ -34,7 +34,7 @@ export async function dashboard(ctx: AppContext, staff: StaffIdentity) {
   const waiting = await customers()
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('c.apply_status', '=', 1)
-    .where('c.created_at', '>', now - PROTECTION_MS)
+    .where(visitBySql, '>', now)
     .executeTakeFirstOrThrow();
   const top = async (stages: number[] | null) => {
     let query = customers().innerJoin('projects as p', 'p.id', 'c.project_id');

@@ -99,7 +99,7 @@ describe('the back office and the app', () => {
     const desk = await signInAsOps(browser, server);
     await desk.goto(`${server.url}/console/projects/2`);
     const photos = desk.locator('.media__photo');
-    await expect.poll(() => photos.count()).toBeGreaterThan(0);
+    await photos.first().waitFor();
     const before = await photos.count();
     // The upload is held on its way until 保存 has been pressed.
     let release!: () => void;
@@ -117,7 +117,8 @@ describe('the back office and the app', () => {
     release();
     await desk.getByText('保存成功').first().waitFor();
     await desk.reload();
-    await expect.poll(() => photos.count()).toBe(before + 1);
+    await photos.nth(before).waitFor();
+    expect(await photos.count()).toBe(before + 1);
   });
 
   test('an article published at the console shows first in the 动态 tab and opens with its text', async ({ browser, server }) => {

@@ -15,6 +15,7 @@ import { growth } from './growth.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
 import { media } from './media.ts';
+import { outages } from './outages.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -25,6 +26,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   lighthouse: (dir) => lighthouseScores(dir),
   upload: (dir) => upload(dir),
   media: (dir) => media(dir),
+  outages: (dir) => outages(dir),
 };
 
 const RESULTS = 'bench/RESULTS.md';

@@ -25,10 +25,24 @@ export interface ServerConfig {
   workers: number;
   /** PostgreSQL connections each process may hold. */
   pgPoolSize: number;
+  /** How long a statement waits for a free PostgreSQL connection or SQLite's write lock before the answer is 503. */
+  databaseWaitMs: number;
+  /** Statements at least this slow are logged with their route (0: none). */
+  slowStatementMs: number;
+  /** The bearer token a scraper sends to GET /metrics; none: no /metrics. */
+  metricsToken: string | null;
+  /** Bytes the customer lists a process holds may take together. */
+  heldCustomerBytes: number;
+  /** The backup schedule: archives in `dir` every `everyMs`, the newest `keep` kept; no dir, no schedule. */
+  backup: { dir: string | null; everyMs: number; keep: number };
   /** On SIGTERM, how long answers in flight may take before the process closes anyway. */
   shutdownTimeoutMs: number;
+  /** On SIGTERM, how long /healthz answers 503 while everything else is still served, before the process stops accepting. */
+  shutdownDelayMs: number;
   /** Passwords of the demo staff accounts, set when they are made. */
-  consolePasswords: { admin: string; site: string; ops: string };
+  consolePasswords: { admin: string; site: string; ops: string; finance: string };
+  /** Days a settlement may wait to be submitted after 成交, approved after submission, paid after approval. */
+  settlementDays: { submit: number; approve: number; pay: number };
   /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
   jobTickMs: number;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
@@ -71,11 +85,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadStore: uploadStoreFrom(env.UPLOAD_STORE),
     workers: env.WORKERS === 'auto' ? availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 1, 1000),
+    databaseWaitMs: wholeNumber('DATABASE_WAIT_MS', env.DATABASE_WAIT_MS, 10_000, 100, 600_000),
+    slowStatementMs: wholeNumber('SLOW_STATEMENT_MS', env.SLOW_STATEMENT_MS, 500, 0, 600_000),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    backup: {
+      dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+      everyMs: duration('BACKUP_EVERY', env.BACKUP_EVERY, 86_400_000),
+      keep: wholeNumber('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 10_000),
+    },
+    heldCustomerBytes: wholeNumber('HELD_CUSTOMER_BYTES', env.HELD_CUSTOMER_BYTES, 48 * 1024 * 1024, 0, 16 * 1024 ** 3),
     shutdownTimeoutMs: wholeNumber('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 0, 600_000),
+    shutdownDelayMs: wholeNumber('SHUTDOWN_DELAY_MS', env.SHUTDOWN_DELAY_MS, 5000, 0, 600_000),
     consolePasswords: {
       admin: env.CONSOLE_ADMIN_PASSWORD || 'admin-kestrova',
       site: env.CONSOLE_SITE_PASSWORD || 'site-kestrova',
       ops: env.CONSOLE_OPS_PASSWORD || 'ops-kestrova',
+      finance: env.CONSOLE_FINANCE_PASSWORD || 'finance-kestrova',
+    },
+    settlementDays: {
+      submit: wholeNumber('SETTLEMENT_SUBMIT_DAYS', env.SETTLEMENT_SUBMIT_DAYS, 7, 1, 365),
+      approve: wholeNumber('SETTLEMENT_APPROVE_DAYS', env.SETTLEMENT_APPROVE_DAYS, 7, 1, 365),
+      pay: wholeNumber('SETTLEMENT_PAY_DAYS', env.SETTLEMENT_PAY_DAYS, 15, 1, 365),
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
@@ -85,6 +115,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 function minClientVersion(text: string | undefined): string | null {
   if (!text) return null;
   if (!VERSION.test(text)) throw new Error(`MIN_CLIENT_VERSION must be a version such as 1.4.0, not "${text}"`);
+  return text;
+}
+
+const UNIT_MS = { m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+
+/** A time such as "30m", "6h" or "1d". */
+function duration(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const m = /^(\d{1,5})(m|h|d)$/.exec(text.trim());
+  const ms = m ? Number(m[1]) * UNIT_MS[m[2] as keyof typeof UNIT_MS] : 0;
+  if (ms < 15 * 60_000) throw new Error(`${name} must be a time such as 30m, 6h or 1d (at least 15m), not "${text}"`);
+  return ms;
+}
+
+function metricsToken(text: string | undefined): string | null {
+  if (!text) return null;
+  if (text.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
   return text;
 }
 

@@ -21,6 +21,8 @@ export interface AppContext {
   /** Cities, districts and filter conditions, held in memory and reloaded when they change. */
   reference: ReferenceCache;
   now(): number;
+  /** Set when the process begins to stop: from then on /healthz answers 503 and answers close their connections. */
+  lifecycle: { stopping: boolean };
   /** The same for the answer of one request, which knows the address the request was sent to. */
   at(request: FastifyRequest): RequestContext;
 }

@@ -24,6 +24,8 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
   const page = ref(1);
   const size = ref(20);
   const loading = ref(false);
+  /** The whole latest answer, for what a route gives besides the rows (such as the totals of the filtered rows). */
+  const latest = ref<Record<string, unknown>>({});
   let asked = 0;
 
   async function load() {
@@ -39,6 +41,7 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
       if (mine !== asked) return;
       rows.value = answer[shape.rowsKey];
       total.value = answer.total;
+      latest.value = answer;
     } catch (error) {
       if (mine === asked) ElMessage.error((error as Error).message);
     } finally {
@@ -52,7 +55,7 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
     return load();
   }
 
-  return { rows, total, page, size, loading, load, search };
+  return { rows, total, page, size, loading, load, search, latest };
 }
 
 /** A list the server gives whole (no paging), from its route or a loader: its rows and the loading flag; a failure shows its message. */

@@ -21,6 +21,12 @@ const views: RouteRecordRaw[] = [
   },
   { path: 'walk-ins', component: () => import('./views/walkIns/WalkInList.vue'), meta: { title: '来访登记', roles: ['admin', 'site'] } },
   { path: 'appeals', component: () => import('./views/appeals/AppealList.vue'), meta: { title: '申诉处理', roles: ['admin', 'site'] } },
+  { path: 'settlements', component: () => import('./views/settlements/SettlementList.vue'), meta: { title: '佣金结算', roles: ['admin', 'site', 'finance'] } },
+  {
+    path: 'settlements/:settlementId(\\d+)',
+    component: () => import('./views/settlements/SettlementDetail.vue'),
+    meta: { title: '结算单详情', roles: ['admin', 'site', 'finance'] },
+  },
   { path: 'orders', component: () => import('./views/orders/OrderList.vue'), meta: { title: '积分订单', roles: ['admin', 'ops'] } },
   { path: 'agents', component: () => import('./views/agents/AgentList.vue'), meta: { title: '经纪人', roles: ['admin', 'ops'] } },
   { path: 'teams', component: () => import('./views/teams/TeamList.vue'), meta: { title: '团队', roles: ['admin', 'ops'] } },

@@ -9,8 +9,8 @@ import { bearer } from './guard.ts';
 import { newToken, sha256 } from './secrets.ts';
 
 export type { StaffRole } from '../db/schema.ts';
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'site', 'ops'];
-export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营' };
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'site', 'ops', 'finance'];
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营', finance: '财务' };
 export const CONSOLE_PREFIX = '/api/console/';
 
 const STAFF_TOKEN_LIFETIME_MS = 12 * 3600_000;

@@ -427,6 +427,51 @@ const consoleContent: Migration = {
   },
 };
 
+/** Commission rules per project, a settlement per deal with its steps, and the lists of the settlement screens. */
+function settlements(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+      await db.schema
+        .createTable('commission_rules')
+        .addColumn('project_id', 'integer', (c) => c.primaryKey().references('projects.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('fixed_fen', 'bigint')
+        .addColumn('permille_hundredths', 'integer')
+        .addColumn('floor_fen', 'bigint')
+        .addColumn('cap_fen', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create('settlements')
+        .addColumn('customer_id', 'integer', (c) => c.notNull().unique().references('customers.id'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('deal_fen', 'bigint', (c) => c.notNull())
+        .addColumn('rule_fen', 'bigint', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('rule_text', 'text', (c) => c.notNull())
+        .addColumn('adjust_reason', 'text')
+        .addColumn('reject_reason', 'text')
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('state_since', 'bigint', (c) => c.notNull())
+        .addColumn('paid_on', 'text')
+        .addColumn('paid_ref', 'text')
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('settlements_state').on('settlements').columns(['state', 'state_since']).execute();
+      await db.schema.createIndex('settlements_opened').on('settlements').columns(['opened_at', 'id']).execute();
+      await create('settlement_steps')
+        .addColumn('settlement_id', 'integer', (c) => c.notNull().references('settlements.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('note', 'text')
+        .addColumn('amount_fen', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('settlement_steps_settlement').on('settlement_steps').columns(['settlement_id', 'id']).execute();
+    },
+  };
+}
+
 /**
  * Messages to agents, written in the transaction of what they tell; and the runs of the jobs that one process of all
  * claims at a time.
@@ -565,6 +610,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0007_scale': scale(dialect),
         '0008_messages_jobs': messagesAndJobs(dialect),
         '0009_protection': protection(dialect),
+        '0016_settlements': settlements(dialect),
         '0012_picture_sizes': pictureSizes(dialect),
       }),
     },

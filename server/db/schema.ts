@@ -331,7 +331,7 @@ export interface ScoreOrderTable {
   handled_at: Generated<number | null>;
 }
 
-export type StaffRole = 'admin' | 'site' | 'ops';
+export type StaffRole = 'admin' | 'site' | 'ops' | 'finance';
 
 export interface StaffTable {
   id: Generated<number>;
@@ -376,6 +376,59 @@ export interface StageAwardTable {
   customer_id: number;
   stage: number;
   points: number;
+  created_at: number;
+}
+
+/** A project's commission rule; a project without a row pays its advertised rate (`projects.commission_rate`). */
+export interface CommissionRuleTable {
+  project_id: number;
+  kind: 'fixed' | 'permille';
+  /** Fen: what a fixed rule pays per deal. */
+  fixed_fen: number | null;
+  /** Hundredths of a per-mille of the deal amount (2350 = 23.5‰). */
+  permille_hundredths: number | null;
+  /** Fen: the least and the most a per-mille rule pays; null for no bound. */
+  floor_fen: number | null;
+  cap_fen: number | null;
+  updated_at: number;
+}
+
+/** 待提交, 待审核, 已审核, 已结佣, and 已作废 for a deal set invalid before it was paid. */
+export type SettlementState = 'draft' | 'submitted' | 'approved' | 'paid' | 'cancelled';
+
+/** The commission of one deal, from 成交 to its payment. */
+export interface SettlementTable {
+  id: Generated<number>;
+  customer_id: number;
+  state: SettlementState;
+  /** Fen: the deal amount the settlement was opened with. */
+  deal_fen: number;
+  /** Fen: what the project's rule gave; `amount_fen` differs after a correction. */
+  rule_fen: number;
+  amount_fen: number;
+  /** The rule as it read when the settlement was opened ("成交金额的23.5‰，保底¥10,000.00"). */
+  rule_text: string;
+  /** The reason of the latest correction, of the latest 驳回. */
+  adjust_reason: string | null;
+  reject_reason: string | null;
+  opened_at: number;
+  /** When the settlement entered its state; its deadline counts from here. */
+  state_since: number;
+  /** The payment's China date ("YYYY-MM-DD") and its reference, recorded by 财务. */
+  paid_on: string | null;
+  paid_ref: string | null;
+  /** Raised by every step; a step names the version it saw. */
+  version: Generated<number>;
+}
+
+/** The history of a settlement as staff see it: each step, who took it, and its reason or amount. */
+export interface SettlementStepTable {
+  id: Generated<number>;
+  settlement_id: number;
+  action: string;
+  staff_id: number | null;
+  note: string | null;
+  amount_fen: number | null;
   created_at: number;
 }
 
@@ -461,6 +514,9 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  commission_rules: CommissionRuleTable;
+  settlements: SettlementTable;
+  settlement_steps: SettlementStepTable;
   messages: MessageTable;
   job_runs: JobRunTable;
 }

@@ -5,6 +5,8 @@ import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
 import { normalisePhone, phoneMask } from '../services/phones.ts';
+import { advertisedRule, commissionFor } from '../services/commission.ts';
+import { openMissingSettlements } from '../services/console/settlements.ts';
 import {
   CELL_KINDS,
   GIVEN_NAMES,
@@ -34,18 +36,35 @@ const SEED_TABLES = [
 /** The demo content, table by table; every other table starts empty or is filled by the running server. */
 type Rows = { [T in (typeof SEED_TABLES)[number]]: Insertable<Database[T]>[] };
 
-export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;
+export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying', finance: 'caiwu' } as const;
 /** Points an agent earns when a customer reaches 上门, 成交 and 结佣, until the admin sets others. */
 export const DEFAULT_STAGE_POINTS: ReadonlyArray<readonly [stage: number, points: number]> = [[2, 50], [3, 500], [4, 200]];
 
 export interface SeedPasswords {
   agent: string;
-  staff: { admin: string; site: string; ops: string };
+  staff: { admin: string; site: string; ops: string; finance: string };
 }
 
 export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, passwords: SeedPasswords, now = Date.now()) {
   await seedDemoData(db, dialect, passwords.agent, now);
   await seedStaff(db, dialect, passwords.staff, now);
+  await seedFinanceAccount(db, passwords.staff.finance, now);
+  await openMissingSettlements(db, now);
+}
+
+/** The 财务 account, made once on a database that has none, so that a database of an earlier back office gets it too. */
+async function seedFinanceAccount(db: Kysely<Database>, password: string, now: number) {
+  const existing = await db
+    .selectFrom('staff')
+    .select('id')
+    .where((eb) => eb.or([eb('role', '=', 'finance'), eb('name', '=', DEMO_STAFF.finance)]))
+    .executeTakeFirst();
+  if (existing) return;
+  await db
+    .insertInto('staff')
+    .values({ name: DEMO_STAFF.finance, password_hash: await hashPassword(password), role: 'finance', created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }
 
 /**
@@ -89,6 +108,13 @@ async function seedDemoData(db: Kysely<Database>, dialect: Dialect, demoPassword
       }
     }
   });
+}
+
+/** What a deal of the demo records: the price of the project's smallest unit, and at 结佣 the commission its rate gives. */
+function dealOf(project: Insertable<Database['projects']>, status: number) {
+  if (status !== 3 && status !== 4) return {};
+  const deal = project.unit_price * project.size_low * 100;
+  return { deal_amount: deal, commission_amount: status === 4 ? commissionFor(advertisedRule(project.commission_rate), deal) : null };
 }
 
 function personName(r: Random): string {
@@ -218,6 +244,7 @@ function buildRows(now: number, demoHash: string): Rows {
       backup_info: r.pick(['意向三房，预算500万内', '周末看房', '关注学区', '首套刚需', '改善置换，需要大户型']),
       apply_status: status,
       created_at: created,
+      ...dealOf(rows.projects.find((p) => p.id === projectIdOf)!, status),
     });
     const reached = status === 9 ? 2 : status + 1;
     for (let s = 0; s < reached; s++) {

@@ -9,6 +9,7 @@ import { deadlines, protectedUntilSql, protectionText, refuseByRule, reportProte
 import { arrayStatement, statement, statementsByShape, type Reads, type Value } from '../db/reads.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { commissionOfReport } from './performance.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
@@ -103,13 +104,34 @@ const ALL = arrayStatement<HeldRow>(
 );
 /** An agent with up to this many customers has the list held by each process that served it lately… */
 const HELD_CUSTOMERS = 1000;
-/** …up to this many customers in all (some tens of MB), the agents served least recently leaving first. */
-const HELD_IN_ALL = 200_000;
+/**
+ * …up to HELD_CUSTOMER_BYTES for all lists together. When a new list needs room, the lists served least recently make it,
+ * but only if each was asked for less often lately than the new one: otherwise the new list is served without being
+ * held. So when more agents come by than their lists fit (400 agents taking turns), the held lists stay put instead of
+ * each one pushing out the next; lists that would leave again at once would only be garbage, which made a worker's
+ * memory swing by hundreds of MB.
+ */
 interface HeldLists {
-  byAgent: Map<number, { version: number; rows: HeldRow[] }>;
-  rows: number;
+  byAgent: Map<number, { version: number; rows: HeldRow[]; bytes: number }>;
+  bytes: number;
+  /** How often each agent's list was asked for lately, halved now and then. */
+  uses: Map<number, number>;
+  usesSinceHalving: number;
 }
+/** Uses are halved after this many, or when this many agents are counted. */
+const HALVE_USES_EVERY = 10_000;
 const heldLists = new WeakMap<Reads, HeldLists>();
+
+/**
+ * What a held row costs in memory, as measured on Node 20: the row array, its numbers and the headers of its texts
+ * (about 260 bytes), and two bytes a character of its texts (Chinese texts take two).
+ */
+const heldRowBytes = (row: HeldRow) => 260 + 2 * (row[1].length + row[2].length + row[3].length);
+
+/** Bytes of the customer lists this process holds (for the metrics). */
+export function heldCustomerBytes(reads: Reads): number {
+  return heldLists.get(reads)?.bytes ?? 0;
+}
 
 /** Call in the transaction that adds or changes a customer of the agent: every process reads the agent's list again. */
 export async function customersChanged(db: Kysely<Database>, agentId: number): Promise<void> {
@@ -127,7 +149,8 @@ export async function customersChanged(db: Kysely<Database>, agentId: number): P
 async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | null> {
   const version = (await ctx.reads.first(VERSION, [versionName(agentId)]))?.version ?? 0;
   let lists = heldLists.get(ctx.reads);
-  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), rows: 0 }));
+  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), bytes: 0, uses: new Map(), usesSinceHalving: 0 }));
+  const uses = countUse(lists, agentId);
   const held = lists.byAgent.get(agentId);
   if (held) {
     // Taken out and put back last: the map's order is the order of use.
@@ -136,25 +159,50 @@ async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | n
       lists.byAgent.set(agentId, held);
       return held.rows;
     }
-    lists.rows -= held.rows.length;
+    lists.bytes -= held.bytes;
   }
   // Read after the version: what is read is at least as new as the version it is held under.
   const rows = await ctx.reads.all(ALL, [agentId, HELD_CUSTOMERS + 1]);
   if (rows.length > HELD_CUSTOMERS) return null;
+  const bytes = rows.reduce((sum, row) => sum + heldRowBytes(row), 0);
+  const bound = ctx.config.heldCustomerBytes;
   // Another request may have read the same list meanwhile.
   const meanwhile = lists.byAgent.get(agentId);
   if (meanwhile) {
     lists.byAgent.delete(agentId);
-    lists.rows -= meanwhile.rows.length;
+    lists.bytes -= meanwhile.bytes;
   }
-  lists.byAgent.set(agentId, { version, rows });
-  lists.rows += rows.length;
+  // A list bigger than the whole bound is served, not held; so is one that only lists asked for as often could make room for.
+  if (bytes > bound) return rows;
+  const leaving: number[] = [];
+  let room = bound - lists.bytes;
   for (const [oldest, list] of lists.byAgent) {
-    if (lists.rows <= HELD_IN_ALL) break;
-    lists.byAgent.delete(oldest);
-    lists.rows -= list.rows.length;
+    if (room >= bytes) break;
+    if ((lists.uses.get(oldest) ?? 0) >= uses) return rows;
+    leaving.push(oldest);
+    room += list.bytes;
   }
+  for (const oldest of leaving) {
+    lists.bytes -= lists.byAgent.get(oldest)!.bytes;
+    lists.byAgent.delete(oldest);
+  }
+  lists.byAgent.set(agentId, { version, rows, bytes });
+  lists.bytes += bytes;
   return rows;
+}
+
+/** Counts a use of the agent's list; gives its uses lately. */
+function countUse(lists: HeldLists, agentId: number): number {
+  const uses = (lists.uses.get(agentId) ?? 0) + 1;
+  lists.uses.set(agentId, uses);
+  if (++lists.usesSinceHalving >= HALVE_USES_EVERY || lists.uses.size >= HALVE_USES_EVERY) {
+    lists.usesSinceHalving = 0;
+    for (const [id, n] of lists.uses) {
+      if (n <= 1) lists.uses.delete(id);
+      else lists.uses.set(id, n >> 1);
+    }
+  }
+  return lists.uses.get(agentId) ?? 0;
 }
 
 export async function listCustomers(
@@ -245,6 +293,7 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     applyStatusName: STAGE_NAMES[row.apply_status] ?? '',
     createTime: chinaTime(row.created_at),
     feeDesc: absoluteMarkup(ctx.publicUrl(), row.fee_desc),
+    commission: await commissionOfReport(ctx, row.id),
     followVOList: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at) })),
     ...(await reportProtection(ctx, row)),
   };

@@ -23,8 +23,8 @@ async function firstOf(stage: number, token = admin): Promise<Row> {
   return res.data.list[0];
 }
 
-const BODIES: Record<string, object> = { visit: {}, deal: { amount: 3_250_000 }, commission: { amount: 48_750.5 }, invalid: { reason: '客户电话空号' } };
-const LABELS: Record<string, string> = { visit: '确认到访', deal: '确认成交', commission: '确认结佣', invalid: '设为无效' };
+const BODIES: Record<string, object> = { visit: {}, deal: { amount: 3_250_000 }, invalid: { reason: '客户电话空号' } };
+const LABELS: Record<string, string> = { visit: '确认到访', deal: '确认成交', invalid: '设为无效' };
 const move = (name: string, row: Pick<Row, 'applyId' | 'version'>, extra: object = {}, token = admin) =>
   t.post(`/api/console/customers/${name}`, { applyId: row.applyId, version: row.version, ...BODIES[name], ...extra }, token);
 
@@ -45,7 +45,7 @@ describe('the stage table', () => {
     0: { invalid: 9 },
     1: { visit: 2, invalid: 9 },
     2: { deal: 3, invalid: 9 },
-    3: { commission: 4, invalid: 9 },
+    3: { invalid: 9 },
     4: {},
     9: {},
   };
@@ -89,7 +89,7 @@ describe('one move as the agent sees it', () => {
     expect(audit).toMatchObject({ staffName: STAFF.site.name, action: '确认到访', before: { applyStatus: 1 }, after: { applyStatus: 2, points: 50 } });
   });
 
-  test('deal and commission amounts are recorded in the follow-up; bad amounts and reasons are refused', async () => {
+  test('the deal amount is recorded in the follow-up; bad amounts and reasons are refused', async () => {
     const reported = await freshReport();
     const row = { applyId: reported.applyId, version: (await move('visit', reported)).data.version };
     const cases: Array<[name: string, extra: object, message: string]> = [
@@ -97,18 +97,18 @@ describe('one move as the agent sees it', () => {
       ['deal', { amount: 0 }, '成交金额须大于0且不超过100亿元'],
       ['deal', { amount: -5 }, '成交金额须大于0且不超过100亿元'],
       ['deal', { amount: 1.005 }, '成交金额最多两位小数'],
+      ['deal', { amount: 1e-9 }, '成交金额须大于0且不超过100亿元'],
       ['invalid', { reason: '   ' }, '请输入无效原因'],
     ];
     for (const [name, extra, message] of cases) expect((await move(name, row, extra)).message).toBe(message);
     const dealt = await move('deal', row, { amount: 3_250_000 });
     expect(dealt.status).toBe(200);
-    const paid = await move('commission', { applyId: row.applyId, version: dealt.data.version }, { amount: 48_750.5 });
-    expect(paid.status).toBe(200);
     const follows = (await t.get(`/api/mobile/customer/detail?applyId=${row.applyId}`, agent)).data.followVOList.map((f: any) => f.flowContext);
-    expect(follows.slice(0, 2)).toEqual(['已结佣，佣金 48,750.5元', '已成交，成交金额 3,250,000元']);
+    expect(follows[0]).toBe('已成交，成交金额 3,250,000元');
     const detail = (await t.get(`/api/console/customers/detail?applyId=${row.applyId}`, admin)).data;
-    expect(detail).toMatchObject({ dealAmount: 3_250_000, commissionAmount: 48_750.5, applyStatusName: '结佣', moves: [] });
-    expect(detail.awards.map((a: any) => [a.stage, a.points])).toEqual([[2, 50], [3, 500], [4, 200]]);
+    expect(detail).toMatchObject({ dealAmount: 3_250_000, commissionAmount: null, applyStatusName: '成交', moves: ['invalid'] });
+    expect(detail.settlement).toMatchObject({ stateName: '待提交' });
+    expect(detail.awards.map((a: any) => [a.stage, a.points])).toEqual([[2, 50], [3, 500]]);
   });
 
   test('设为无效 needs a reason and shows it to the agent', async () => {
@@ -241,7 +241,7 @@ describe('what the agent is told', () => {
     expect(await messagesOf(row.applyId)).toEqual([
       { kind: 'pipeline', title: '客户已上门', body: '客户周九（星河府）案场已确认到访，奖励50积分已到账', customer_id: row.applyId, read_at: null },
       { kind: 'note', title: '新的跟进', body: '客户周九（星河府）周六带客户复看', customer_id: row.applyId, read_at: null },
-      expect.objectContaining({ kind: 'pipeline', title: '客户已成交', body: expect.stringMatching(/^客户周九（星河府）已成交，成交金额 3,250,000元，奖励\d+积分已到账$/) }),
+      expect.objectContaining({ kind: 'pipeline', title: '客户已成交', body: expect.stringMatching(/^客户周九（星河府）已成交，成交金额 3,250,000元，佣金¥[\d,]+\.\d\d待案场提交，预计(\d+年)?\d+月\d+日前结佣，奖励\d+积分已到账$/) }),
       expect.objectContaining({ kind: 'pipeline', title: '报备无效', body: '客户周九（星河府）报备无效：客户电话空号' }),
     ]);
   });

@@ -131,6 +131,7 @@ export const STAFF = {
   admin: { name: 'admin', password: 'admin-kestrova' },
   site: { name: 'anchang', password: 'site-kestrova' },
   ops: { name: 'yunying', password: 'ops-kestrova' },
+  finance: { name: 'caiwu', password: 'finance-kestrova' },
 };
 
 /** Signs a staff account in and gives its token. */

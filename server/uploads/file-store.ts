@@ -1,6 +1,6 @@
 // Uploads as files in DATA_DIR/uploads: the default for one machine.
 import { mkdirSync } from 'node:fs';
-import { open, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HEAD_BYTES, STORED_NAME, type StoredUpload, type UploadStore } from './store.ts';
 
@@ -76,6 +76,18 @@ export function fileUploadStore(dataDir: string): UploadStore {
         }
       }
       return found.sort((a, b) => a.storedAt - b.storedAt || a.name.localeCompare(b.name));
+    },
+    async totalBytes() {
+      return (await this.list()).reduce((sum, upload) => sum + upload.size, 0);
+    },
+    async checkWritable() {
+      // A file of this process's own (no upload name), written through and removed: a full disk fails here.
+      const probe = join(dir, `.writable-${process.pid}`);
+      try {
+        await writeFile(probe, 'ok', { flush: true });
+      } finally {
+        await rm(probe, { force: true });
+      }
     },
   };
 }

@@ -59,6 +59,8 @@ export const $S = {
     listAddress: operation('get', '/api/mobile/profile/listAddress', '收货地址列表: '),
     addressId: operation('get', '/api/mobile/profile/addressId', '根据收获地址id获取地址信息: '),
     editAddress: operation('post', '/api/mobile/profile/editAddress', '创建或者编辑收件地址: '),
+    performance: operation('get', '/api/mobile/profile/performance', '我的业绩: '),
+    listSettlement: operation('get', '/api/mobile/profile/listSettlement', '我的佣金结算: '),
   },
   upload: {
     uploadFile: operation('upload', '/api/mobile/uploadFile', '上传文件: ', { file: '' }),

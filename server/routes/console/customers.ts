@@ -1,4 +1,4 @@
-// The customer pipeline: list, export, detail, the four moves and staff notes. 案场 accounts reach their projects only.
+// The customer pipeline: list, export, detail, the three moves and staff notes. 案场 accounts reach their projects only.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -40,10 +40,9 @@ const Amount = Type.Optional(orNull<number>(['number']));
 const MOVE_BODIES: Record<Move, ReturnType<typeof Type.Object>> = {
   visit: Type.Object(MoveBody),
   deal: Type.Object({ ...MoveBody, amount: Amount }),
-  commission: Type.Object({ ...MoveBody, amount: Amount }),
   invalid: Type.Object({ ...MoveBody, reason: text(400) }),
 };
-const MOVE_DONE: Record<Move, string> = { visit: '已确认到访', deal: '已确认成交', commission: '已确认结佣', invalid: '已设为无效' };
+const MOVE_DONE: Record<Move, string> = { visit: '已确认到访', deal: '已确认成交', invalid: '已设为无效' };
 
 export const consoleCustomerRoutes =
   (ctx: AppContext): FastifyPluginAsync =>

@@ -18,6 +18,7 @@ import { consoleProductRoutes } from './products.ts';
 import { consoleCityRoutes } from './cities.ts';
 import { consoleUploadRoutes } from './uploads.ts';
 import { consoleProtectionRoutes } from './protection.ts';
+import { consoleSettlementRoutes } from './settlements.ts';
 
 export const consoleRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -39,4 +40,5 @@ export const consoleRoutes =
     await app.register(consoleCityRoutes(ctx));
     await app.register(consoleUploadRoutes(ctx));
     await app.register(consoleProtectionRoutes(ctx));
+    await app.register(consoleSettlementRoutes(ctx));
   };

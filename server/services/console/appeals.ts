@@ -13,8 +13,9 @@ import { addMessage } from '../messages.ts';
 import { isMasked } from '../phones.ts';
 import { chinaMinute, deadlines, projectRule, protectedUntilSql } from '../protection.ts';
 import { recordAudit } from './audit.ts';
-import { customerLine } from './customers.ts';
+import { customerLine, DEAL } from './customers.ts';
 import { projectScope } from './options.ts';
+import { reopenSettlement } from './settlements.ts';
 
 const WAITING = 0;
 const UPHELD = 1;
@@ -140,6 +141,7 @@ export async function upholdAppeal(ctx: RequestContext, staff: StaffIdentity, in
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new ApiError(409, CHANGED);
     await claimAppeal(trx, row.appeal_id, UPHELD, staff.id, null, now);
+    if (stage === DEAL) await reopenSettlement(trx, row.id, staff.id, now);
     const text = `申诉通过，报备恢复为「${STAGE_NAMES[stage]}」${restart ? `，保护期重新计算，需在${chinaMinute(restart.visit_by)}前到访` : ''}`;
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: text, created_at: now, staff_id: staff.id }).execute();
     await customersChanged(trx, row.agent_id);

@@ -1,4 +1,4 @@
-// The customer pipeline as staff run it: the filtered list and its export, the detail, and the four moves that take a
+// The customer pipeline as staff run it: the filtered list and its export, the detail, and the three moves that take a
 // report through its stages. A move names the version of the report its screen showed and wins only if that version
 // is still the stored one, so two staff acting on one report at once cannot both move it.
 import { sql, type Transaction } from 'kysely';
@@ -12,6 +12,8 @@ import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
+import { cancelSettlement, openSettlement } from './settlements.ts';
+import { STATE_NAMES } from '../commission.ts';
 import { addMessage } from '../messages.ts';
 import { protectionText, visitDeadline, visitBySql } from '../protection.ts';
 import { appealOf } from '../appeals.ts';
@@ -26,13 +28,13 @@ export const DEAL = 3;
 export const COMMISSION = 4;
 export const INVALID = 9;
 
-export type Move = 'visit' | 'deal' | 'commission' | 'invalid';
+/** 成交 → 结佣 is the settlement's last step (settlements.ts), not a move of its own. */
+export type Move = 'visit' | 'deal' | 'invalid';
 
 /** From which stages each move starts, what it is called on its button and where it leads. */
 export const MOVES: Record<Move, { label: string; from: readonly number[]; to: number }> = {
   visit: { label: '确认到访', from: [REPORTED], to: VISITED },
   deal: { label: '确认成交', from: [VISITED], to: DEAL },
-  commission: { label: '确认结佣', from: [DEAL], to: COMMISSION },
   invalid: { label: '设为无效', from: [0, REPORTED, VISITED, DEAL], to: INVALID },
 };
 
@@ -180,6 +182,7 @@ export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIde
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .execute();
+  const settlement = await ctx.db.selectFrom('settlements').select(['id', 'state', 'amount_fen']).where('customer_id', '=', row.id).executeTakeFirst();
   const awards = await ctx.db.selectFrom('stage_awards').select(['stage', 'points', 'created_at']).where('customer_id', '=', row.id).orderBy('stage').execute();
   const now = ctx.now();
   const protectedUntil = visitDeadline(row);
@@ -214,13 +217,14 @@ export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIde
     moves: (Object.keys(MOVES) as Move[]).filter((m) => MOVES[m].from.includes(row.apply_status)),
     follows: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at), staffName: f.staff_name })),
     awards: awards.map((a) => ({ stage: a.stage, stageName: STAGE_NAMES[a.stage], points: a.points, createTime: chinaTime(a.created_at) })),
+    settlement: settlement ? { settlementId: settlement.id, stateName: STATE_NAMES[settlement.state], amount: settlement.amount_fen / 100 } : null,
   };
 }
 
 export interface MoveInput {
   applyId: number;
   version: number;
-  /** Yuan, "确认成交" and "确认结佣". */
+  /** Yuan, "确认成交". */
   amount?: number | null;
   /** "设为无效". */
   reason?: string | null;
@@ -229,10 +233,12 @@ export interface MoveInput {
 const CHANGED = '该报备已被他人更新，请刷新后重试';
 const MAX_YUAN = 10_000_000_000;
 
-function requireAmount(amount: number | null | undefined, label: string): number {
+export function requireAmount(amount: number | null | undefined, label: string): number {
   if (amount === null || amount === undefined) throw badRequest(`请输入${label}`);
   if (!(amount > 0) || amount > MAX_YUAN) throw badRequest(`${label}须大于0且不超过100亿元`);
   if (Math.abs(fen(amount) - amount * 100) > 1e-6) throw badRequest(`${label}最多两位小数`);
+  // An amount so small that it rounds to no fen at all would be stored as 0.
+  if (fen(amount) < 1) throw badRequest(`${label}须大于0且不超过100亿元`);
   return fen(amount);
 }
 
@@ -246,10 +252,6 @@ function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
       return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}`, title: '客户已成交' };
-    }
-    case 'commission': {
-      const amount = requireAmount(input.amount, '佣金金额');
-      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}`, title: '佣金已结算' };
     }
     case 'invalid': {
       const reason = (input.reason ?? '').trim();
@@ -290,6 +292,11 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw new ApiError(409, CHANGED);
     await customersChanged(trx, row.agent_id);
+    const commission =
+      to === DEAL
+        ? await openSettlement(trx, { customerId: row.id, projectId: row.project_id, dealFen: plan.set.deal_amount!, staffId: staff.id }, ctx.config.settlementDays, now)
+        : '';
+    if (to === INVALID && row.apply_status === DEAL) await cancelSettlement(trx, row.id, staff.id, plan.set.invalid_reason!, now);
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: plan.text, created_at: now, staff_id: staff.id }).execute();
     const points = await awardStagePoints(trx, { customerId: row.id, agentId: row.agent_id, stage: to }, now);
     const about = await customerLine(trx, row.customer_name, row.project_id);
@@ -299,7 +306,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
         agentId: row.agent_id,
         kind: 'pipeline',
         title: plan.title,
-        body: `${about}${plan.text}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
+        body: `${about}${plan.text}${commission}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
         customerId: row.id,
       },
       now,

@@ -1,10 +1,11 @@
 // The dashboard's figures, counted in the database over the staff member's projects: reports per day for the last 30
-// days, the stage funnel, and the projects with the most reports and deals.
+// days, the stage funnel, the projects with the most reports and deals, and the settlements past their deadline.
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { projectScope } from './options.ts';
 import { visitBySql } from '../protection.ts';
+import { countOverdue } from './settlements.ts';
 
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3600_000;
@@ -67,6 +68,7 @@ export async function dashboard(ctx: AppContext, staff: StaffIdentity) {
       invalid: stageCount([9]),
       waitingVisit: Number(waiting.n),
       today: counts.get(today) ?? 0,
+      overdueSettlements: await countOverdue(ctx, staff),
     },
     topByReports: await top(null),
     topByDeals: await top([3, 4]),

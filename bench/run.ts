@@ -16,6 +16,7 @@ import { lighthouseScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
 import { media } from './media.ts';
 import { outages } from './outages.ts';
+import { limits } from './limits.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -27,6 +28,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   upload: (dir) => upload(dir),
   media: (dir) => media(dir),
   outages: (dir) => outages(dir),
+  limits: () => limits(),
 };
 
 const RESULTS = 'bench/RESULTS.md';

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ServerConfig } from './config.ts';
+import { trustProxyOption, type ServerConfig } from './config.ts';
 import type { AppContext, RequestContext } from './context.ts';
 import { sql } from 'kysely';
 import { databaseUnavailable, openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database.ts';
@@ -17,6 +17,10 @@ import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
 import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
+import { httpSmsSender } from './auth/smsGateway.ts';
+import { serverKeys } from './auth/serverKeys.ts';
+import { passwordSettingsCheck, refuseUnsafeProduction } from './production.ts';
+import { limitConnectionsPerAddress, registerBodyLimits, serverOptions } from './requestLimits.ts';
 import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerThrottle } from './auth/throttle.ts';
@@ -64,6 +68,7 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
+  refuseUnsafeProduction(config, options.sms !== undefined);
   // The log exists once the app does; a connection lost before that is not worth a line.
   let log: App['log'] | undefined;
   const handle = await openPreparedDatabase(config, options.pgSchema, {
@@ -74,7 +79,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    ...serverOptions(config.limits),
+    trustProxy: trustProxyOption(config.trustProxy) as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
     genReqId: requestId,
     // verbose: a failure carries its schema, whose title names the field as the screen does.
@@ -97,7 +103,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     dialect: handle.dialect,
     reads: handle.reads,
     config,
-    sms: options.sms ?? consoleSmsSender,
+    sms: options.sms ?? (config.smsGateway ? httpSmsSender(config.smsGateway, app.log) : consoleSmsSender),
+    keys: await serverKeys(handle.db, config),
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
     now: options.now ?? Date.now,
@@ -156,6 +163,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   registerSecurityHeaders(app, config.clientOrigins);
+  registerBodyLimits(app, config.limits);
+  limitConnectionsPerAddress(app, config.trustProxy === false ? config.limits.connectionsPerAddress : 0);
   // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const { minClientVersion } = config;
@@ -210,7 +219,10 @@ export async function openPreparedDatabase(
   });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords }, Date.now(), {
+      demo: config.seedDemo,
+      checkPasswordSettings: passwordSettingsCheck(config),
+    });
   } catch (error) {
     await handle.close();
     throw error;

@@ -7,12 +7,14 @@ import { connectionBudget, fitPool } from './db/connections.ts';
 import { runPrimary } from './cluster.ts';
 import { processLog } from './logging.ts';
 import { serve } from './serve.ts';
+import { StartRefused } from './production.ts';
 
 const config = configFromEnv();
 
 function announce(port: number, processes: number) {
   // The address line is the one to wait for.
   console.log(`Kestrova listening on http://${config.host}:${port}${processes > 1 ? ` (${processes} processes)` : ''}`);
+  if (config.production) return;
   console.log(
     `Demo agent: mobile ${DEMO_AGENT_PHONE}; sign in with an SMS code (printed here as "[sms] <phone> <code>") ` +
       'or with the password of the setting DEMO_AGENT_PASSWORD (default in the README).',
@@ -32,15 +34,22 @@ async function fitConnections(settings: ServerConfig): Promise<void> {
   settings.pgPoolSize = fit.poolSize;
 }
 
-if (cluster.isWorker) {
-  await serve(config);
-} else {
-  await fitConnections(config);
-  if (config.workers > 1) {
-    // The workers take the pool size the primary settled on.
-    await runPrimary(config, (port) => announce(port, config.workers), { PG_POOL_SIZE: String(config.pgPoolSize) });
+try {
+  if (cluster.isWorker) {
+    await serve(config);
   } else {
-    const { port } = await serve(config);
-    announce(port, 1);
+    await fitConnections(config);
+    if (config.workers > 1) {
+      // The workers take the pool size the primary settled on.
+      await runPrimary(config, (port) => announce(port, config.workers), { PG_POOL_SIZE: String(config.pgPoolSize) });
+    } else {
+      const { port } = await serve(config);
+      announce(port, 1);
+    }
   }
+} catch (error) {
+  // A missing setting is said in one line, without a stack.
+  if (!(error instanceof StartRefused)) throw error;
+  console.error(`Kestrova did not start: ${error.message}`);
+  process.exit(1);
 }

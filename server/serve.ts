@@ -6,12 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, type App } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { loggerOptions } from './logging.ts';
+import { startWarnings } from './production.ts';
 
 /** Past the time limit, connections still open are cut; this much later the process leaves whatever still runs. */
 const LAST_GRACE_MS = 2000;
 
 export async function serve(config: ServerConfig): Promise<{ app: App; port: number }> {
   const app = await buildApp({ config, logger: loggerOptions(process.env.LOG_LEVEL || 'info') });
+  for (const warning of startWarnings(config)) app.log.warn(warning);
   // The address line is printed by the caller; the framework's own line only says that the server started.
   await app.listen({ port: config.port, host: config.host, listenTextResolver: () => 'server started' });
   stopOnSignal(app, config);

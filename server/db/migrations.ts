@@ -1,4 +1,5 @@
 // Schema migrations, the same for SQLite and PostgreSQL.
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database.ts';
 import { gridCellExpression } from './grid.ts';
@@ -564,6 +565,42 @@ const protection = (dialect: Dialect): Migration => ({
 });
 
 /**
+ * Security, second round: refused reports (for the back office's flag on agents), when a staff token was last used, the
+ * addresses staff signed in from, the development key of SMS codes, and demo avatars under unguessable names instead of
+ * the agent's number.
+ */
+const securitySecond: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('report_refusals')
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('masked', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('report_refusals_agent').on('report_refusals').columns(['agent_id', 'created_at']).execute();
+    await db.schema.createIndex('report_refusals_created').on('report_refusals').column('created_at').execute();
+    await db.schema.alterTable('staff_tokens').addColumn('last_used_at', 'bigint').execute();
+    await db.schema
+      .createTable('staff_known_addresses')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_known_addresses_pk', ['staff_id', 'address'])
+      .execute();
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    const avatars = await db.selectFrom('agents').select(['id', 'photo_path']).where('photo_path', 'like', '/media/avatar/%').execute();
+    for (const agent of avatars) {
+      await db.updateTable('agents').set({ photo_path: `/media/avatar/${randomBytes(16).toString('hex')}.svg` }).where('id', '=', agent.id).execute();
+    }
+  },
+};
+
+/**
  * Uploads of the database store kept in parts, so that a range of a long video is read without the rest: the bytes of
  * the uploads stored before are moved into parts, one upload at a time. The picture sizes themselves are made in the
  * background after start (server/jobs/pictureSizes.ts), not here.
@@ -611,6 +648,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0008_messages_jobs': messagesAndJobs(dialect),
         '0009_protection': protection(dialect),
         '0016_settlements': settlements(dialect),
+        '0011_security_second': securitySecond,
         '0012_picture_sizes': pictureSizes(dialect),
       }),
     },

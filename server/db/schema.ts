@@ -354,6 +354,29 @@ export interface StaffTokenTable {
   token_hash: string;
   expires_at: number;
   created_at: number;
+  /** Written at most once a minute while the token is used; null: not since it was issued. */
+  last_used_at: Generated<number | null>;
+}
+
+/** An address a staff member signed in from: it is spared the slowing of the account's name under a guessing storm. */
+export interface StaffKnownAddressTable {
+  staff_id: number;
+  address: string;
+  last_seen_at: number;
+}
+
+/** A report refused as a duplicate; `masked` 1 when it named a masked number. */
+export interface ReportRefusalTable {
+  agent_id: number;
+  project_id: number;
+  masked: number;
+  created_at: number;
+}
+
+/** Keys the server makes for itself when no setting names one (development). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface AuditLogTable {
@@ -519,4 +542,7 @@ export interface Database {
   settlement_steps: SettlementStepTable;
   messages: MessageTable;
   job_runs: JobRunTable;
+  report_refusals: ReportRefusalTable;
+  staff_known_addresses: StaffKnownAddressTable;
+  server_secrets: ServerSecretTable;
 }

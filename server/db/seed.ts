@@ -1,9 +1,11 @@
 // The demo data, created once on an empty database. Deterministic: every value comes from a seeded generator.
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Insertable } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
+import { consolePasswordSetting } from '../config.ts';
 import { normalisePhone, phoneMask } from '../services/phones.ts';
 import { advertisedRule, commissionFor } from '../services/commission.ts';
 import { openMissingSettlements } from '../services/console/settlements.ts';
@@ -45,21 +47,52 @@ export interface SeedPasswords {
   staff: { admin: string; site: string; ops: string; finance: string };
 }
 
-export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, passwords: SeedPasswords, now = Date.now()) {
-  await seedDemoData(db, dialect, passwords.agent, now);
-  await seedStaff(db, dialect, passwords.staff, now);
-  await seedFinanceAccount(db, passwords.staff.finance, now);
+export interface SeedOptions {
+  /** The demo data and every demo account; without it, only the first admin account. */
+  demo: boolean;
+  /** Called with the settings of the passwords about to be used, before anything is made; throws to refuse. */
+  checkPasswordSettings?: (settings: string[]) => void;
+}
+
+/** The setting each seeded password comes from. */
+const AGENT_PASSWORD_SETTING = 'DEMO_AGENT_PASSWORD';
+
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  passwords: SeedPasswords,
+  now = Date.now(),
+  options: SeedOptions = { demo: true },
+) {
+  const demo = options.demo && (await isEmpty(db, 'cities'));
+  const staffKeys = (await isEmpty(db, 'staff')) ? (options.demo ? ['admin', 'site', 'ops'] : ['admin']) : [];
+  const finance = options.demo && !(await hasFinanceAccount(db));
+  options.checkPasswordSettings?.([
+    ...(demo ? [AGENT_PASSWORD_SETTING] : []),
+    ...[...staffKeys, ...(finance ? ['finance'] : [])].map(consolePasswordSetting),
+  ]);
+  if (demo) await seedDemoData(db, dialect, passwords.agent, now);
+  if (staffKeys.length) await seedStaff(db, dialect, passwords.staff, now, options.demo);
+  if (finance) await seedFinanceAccount(db, passwords.staff.finance, now);
   await openMissingSettlements(db, now);
 }
 
-/** The 财务 account, made once on a database that has none, so that a database of an earlier back office gets it too. */
-async function seedFinanceAccount(db: Kysely<Database>, password: string, now: number) {
+async function isEmpty(db: Kysely<Database>, table: 'cities' | 'staff'): Promise<boolean> {
+  const existing = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(existing.n) === 0;
+}
+
+async function hasFinanceAccount(db: Kysely<Database>): Promise<boolean> {
   const existing = await db
     .selectFrom('staff')
     .select('id')
     .where((eb) => eb.or([eb('role', '=', 'finance'), eb('name', '=', DEMO_STAFF.finance)]))
     .executeTakeFirst();
-  if (existing) return;
+  return existing !== undefined;
+}
+
+/** The 财务 account of the demo, made once on a database that has none, so that a database of an earlier back office gets it too. */
+async function seedFinanceAccount(db: Kysely<Database>, password: string, now: number) {
   await db
     .insertInto('staff')
     .values({ name: DEMO_STAFF.finance, password_hash: await hashPassword(password), role: 'finance', created_at: now })
@@ -70,21 +103,20 @@ async function seedFinanceAccount(db: Kysely<Database>, password: string, now: n
 /**
  * The back office's first accounts (an admin, a sales-office account for project 1, an operations account) and the stage
  * points, made once on a database without staff, so that a database seeded before the back office existed gets them too.
+ * Without the demo, only the admin: the others are made by the admin, with passwords of their own.
  */
-async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPasswords['staff'], now: number) {
-  const existing = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(existing.n) > 0) return;
+async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPasswords['staff'], now: number, demo: boolean) {
   // The three hashes run side by side: scrypt works off the main thread.
-  const [admin, site, ops] = await Promise.all([hashPassword(staff.admin), hashPassword(staff.site), hashPassword(staff.ops)]);
+  const [admin, site, ops] = await Promise.all([hashPassword(staff.admin), demo ? hashPassword(staff.site) : '', demo ? hashPassword(staff.ops) : '']);
   const rows = [
     { id: 1, name: DEMO_STAFF.admin, password_hash: admin, role: 'admin' as const, created_at: now },
     { id: 2, name: DEMO_STAFF.site, password_hash: site, role: 'site' as const, created_at: now },
     { id: 3, name: DEMO_STAFF.ops, password_hash: ops, role: 'ops' as const, created_at: now },
-  ];
+  ].slice(0, demo ? undefined : 1);
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('staff').values(rows).execute();
-    await trx.insertInto('staff_projects').values({ staff_id: 2, project_id: 1 }).execute();
-    if (dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('staff', 'id'), 3)`.execute(trx);
+    if (demo) await trx.insertInto('staff_projects').values({ staff_id: 2, project_id: 1 }).execute();
+    if (dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('staff', 'id'), ${sql.lit(rows.length)})`.execute(trx);
     await trx
       .insertInto('stage_points')
       .values(DEFAULT_STAGE_POINTS.map(([stage, points]) => ({ stage, points })))
@@ -94,8 +126,6 @@ async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPass
 }
 
 async function seedDemoData(db: Kysely<Database>, dialect: Dialect, demoPassword: string, now: number) {
-  const existing = await db.selectFrom('cities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(existing.n) > 0) return;
   const rows = buildRows(now, await hashPassword(demoPassword));
   await db.transaction().execute(async (trx) => {
     for (const table of SEED_TABLES) {
@@ -116,6 +146,8 @@ function dealOf(project: Insertable<Database['projects']>, status: number) {
   const deal = project.unit_price * project.size_low * 100;
   return { deal_amount: deal, commission_amount: status === 4 ? commissionFor(advertisedRule(project.commission_rate), deal) : null };
 }
+/** A drawn avatar's address: random, so that addresses do not lead from one agent's name to the next. */
+const avatarPath = () => `/media/avatar/${randomBytes(16).toString('hex')}.svg`;
 
 function personName(r: Random): string {
   return r.pick(SURNAMES) + r.pick(GIVEN_NAMES) + (r.next() < 0.5 ? r.pick(GIVEN_NAMES) : '');
@@ -219,9 +251,9 @@ function buildRows(now: number, demoHash: string): Rows {
   );
 
   rows.agents.push(
-    { id: 1, phone: DEMO_AGENT_PHONE, user_name: '李晓明', photo_path: '/media/avatar/1.svg', password_hash: demoHash, score: 0, team_id: null, created_at: now - 400 * DAY },
-    { id: 2, phone: '13800138001', user_name: '王海燕', photo_path: '/media/avatar/2.svg', password_hash: null, score: 1200, team_id: 1, created_at: now - 300 * DAY },
-    { id: 3, phone: '13800138002', user_name: '赵志刚', photo_path: '/media/avatar/3.svg', password_hash: null, score: 800, team_id: 2, created_at: now - 200 * DAY },
+    { id: 1, phone: DEMO_AGENT_PHONE, user_name: '李晓明', photo_path: avatarPath(), password_hash: demoHash, score: 0, team_id: null, created_at: now - 400 * DAY },
+    { id: 2, phone: '13800138001', user_name: '王海燕', photo_path: avatarPath(), password_hash: null, score: 1200, team_id: 1, created_at: now - 300 * DAY },
+    { id: 3, phone: '13800138002', user_name: '赵志刚', photo_path: avatarPath(), password_hash: null, score: 800, team_id: 2, created_at: now - 200 * DAY },
   );
 
   // The demo agent's customers, all in the default city: 25 still reported, the other stages a few each.

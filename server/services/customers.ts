@@ -33,7 +33,12 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     throw badRequest('客户电话格式不正确，请输入11位手机号、前三后四（如138****1234）或852/853开头的港澳号码');
   }
   if (!remark) throw badRequest('请输入备注');
-  return ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<{ applyId: number } | { refused: string }> => {
+    const now = ctx.now();
+    // One agent's reports are counted and written one at a time, whichever projects they go to.
+    if (ctx.dialect === 'postgres') await trx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
+    const overLimit = await reportLimitReached(trx, ctx.config.reportLimits, agentId, now);
+    if (overLimit) return { refused: overLimit };
     // Reports to one project are checked and written one at a time.
     const project = await (ctx.dialect === 'postgres'
       ? trx.selectFrom('projects').select(['id', 'hidden']).where('id', '=', input.projectId).forUpdate()
@@ -41,7 +46,6 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     ).executeTakeFirst();
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
-    const now = ctx.now();
     const rule = await refuseByRule(trx, project.id, phone, now);
     // A masked number is the customer of any number with its first three and last four digits, and the reverse.
     const mask = phoneMask(phone);
@@ -54,7 +58,11 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
       .where(protectedUntilSql, '>', now)
       .orderBy('c.created_at', 'desc')
       .executeTakeFirst();
-    if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+    if (earlier) {
+      // Kept, so that staff see an agent whose masked reports keep meeting others' customers.
+      await trx.insertInto('report_refusals').values({ agent_id: agentId, project_id: project.id, masked: isMasked(phone) ? 1 : 0, created_at: now }).execute();
+      return { refused: `该客户已被报备，报备时间：${chinaTime(earlier.created_at)}` };
+    }
     const row = await trx
       .insertInto('customers')
       .values({
@@ -75,6 +83,29 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     await customersChanged(trx, agentId);
     return { applyId: row.id };
   });
+  if ('refused' in outcome) throw badRequest(outcome.refused);
+  return outcome;
+}
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * The refusal when the agent reached a limit: every report he made or had refused in the last hour and day counts, so
+ * that neither a flood of masked numbers nor probing which numbers are taken goes faster than a busy agent works.
+ */
+async function reportLimitReached(db: Kysely<Database>, limits: { perHour: number; perDay: number }, agentId: number, now: number): Promise<string | null> {
+  const since = (table: 'customers' | 'report_refusals') =>
+    db
+      .selectFrom(table)
+      .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - HOUR_MS).as('hour'), eb.fn.countAll<number>().as('day')])
+      .where('agent_id', '=', agentId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+  const [made, refused] = await Promise.all([since('customers'), since('report_refusals')]);
+  if (Number(made.day) + Number(refused.day) >= limits.perDay) return `报备次数已达每天${limits.perDay}次的上限，请明天再试`;
+  if (Number(made.hour) + Number(refused.hour) >= limits.perHour) return `报备过于频繁，每小时最多报备${limits.perHour}次，请稍后再试`;
+  return null;
 }
 
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */

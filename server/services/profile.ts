@@ -2,7 +2,6 @@
 import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { chinaTime } from '../format.ts';
-import { UPLOAD_NAME } from '../uploads/store.ts';
 import { keptName, pictureUrl } from '../uploads/sizes.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
@@ -26,8 +25,11 @@ export async function profile(ctx: RequestContext, agentId: number) {
   };
 }
 
-/** The stored path of a picture address that this server handed out, or null when it did not. */
-async function ownPicturePath(ctx: RequestContext, address: string, currentPath: string | null): Promise<string | null> {
+/**
+ * The stored path of a picture address that this agent uploaded (by the record every upload leaves of its agent,
+ * however the store keeps the bytes), or of the picture he already shows; null otherwise.
+ */
+async function ownPicturePath(ctx: RequestContext, agentId: number, address: string, currentPath: string | null): Promise<string | null> {
   let path: string;
   try {
     path = new URL(address, ctx.publicUrl()).pathname;
@@ -37,7 +39,10 @@ async function ownPicturePath(ctx: RequestContext, address: string, currentPath:
   if (currentPath && path === currentPath) return path;
   // A size of a picture (as the profile answer shows it) stands for the picture.
   const name = await keptName(ctx.uploads, path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '');
-  return UPLOAD_NAME.test(name) && (await ctx.uploads.exists(name)) ? `/uploads/${name}` : null;
+  const picture = name ? `/uploads/${name}` : path;
+  if (currentPath && picture === currentPath) return picture;
+  const own = await ctx.db.selectFrom('upload_records').select('path').where('path', '=', picture).where('agent_id', '=', agentId).executeTakeFirst();
+  return own ? picture : null;
 }
 
 export async function editProfile(ctx: RequestContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {
@@ -46,7 +51,7 @@ export async function editProfile(ctx: RequestContext, agentId: number, input: {
   if (!userName) throw badRequest('请输入姓名');
   let photoPath = agent.photo_path;
   if (input.photoUrl) {
-    photoPath = await ownPicturePath(ctx, input.photoUrl, agent.photo_path);
+    photoPath = await ownPicturePath(ctx, agentId, input.photoUrl, agent.photo_path);
     if (!photoPath) throw badRequest('头像地址无效，请重新上传头像');
   }
   await ctx.db.updateTable('agents').set({ user_name: userName, photo_path: photoPath }).where('id', '=', agentId).execute();

@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import createDOMPurify from 'dompurify';
 import type * as JsdomModule from 'jsdom';
-import { RICH_TEXT_POLICY } from '../../shared/richTextPolicy.ts';
+import { limitStyles, RICH_TEXT_POLICY } from '../../shared/richTextPolicy.ts';
 
 const require = createRequire(import.meta.url);
 let purify: ReturnType<typeof createDOMPurify> | undefined;
@@ -15,6 +15,7 @@ function purifier(): ReturnType<typeof createDOMPurify> {
   if (!purify) {
     const { JSDOM } = require('jsdom') as typeof JsdomModule;
     purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
+    limitStyles(purify);
   }
   return purify;
 }

@@ -194,6 +194,31 @@ describe('the list and its export', () => {
   });
 });
 
+test('each export is in 操作日志 with who, the filters and the rows; a staff member exports a few times an hour, others still can', async () => {
+  const limited = await createTestApp({ exportsPerHour: 2 });
+  try {
+    const [siteToken, adminToken] = [await staffToken(limited, STAFF.site), await staffToken(limited, STAFF.admin)];
+    const exportAs = (token: string, query: string) =>
+      limited.app.inject({ method: 'GET', url: `/api/console/customers/export?${query}`, headers: { authorization: `Bearer ${token}` } });
+    const first = await exportAs(siteToken, 'projectId=1&applyStatus=1');
+    expect((await exportAs(siteToken, 'projectId=1')).statusCode).toBe(200);
+    const third = await exportAs(siteToken, 'projectId=1');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toMatch(/^每小时最多导出2次，请\d+分钟后再试$/);
+    expect((await exportAs(adminToken, 'cityId=1')).statusCode).toBe(200);
+    const log = (await limited.get('/api/console/audit/list?action=导出客户', adminToken)).data.list;
+    expect(log.map((e: { staffName: string; after: unknown }) => [e.staffName, e.after])).toEqual([
+      ['admin', { filter: { cityId: 1 }, rows: expect.any(Number) }],
+      ['anchang', { filter: { projectId: 1 }, rows: expect.any(Number) }],
+      ['anchang', { filter: { projectId: 1, applyStatus: 1 }, rows: first.body.trim().split('\r\n').length - 1 }],
+    ]);
+    limited.clock.offsetMs += 3600_000 + 1000;
+    expect((await exportAs(siteToken, 'projectId=1')).statusCode).toBe(200);
+  } finally {
+    await limited.close();
+  }
+});
+
 describe('points for stages', () => {
   test('the admin sets them; the next move pays the new figure', async () => {
     expect((await t.get('/api/console/points/stages', admin)).data).toEqual({ visit: 50, deal: 500, commission: 200 });

@@ -190,7 +190,9 @@ test('bad input on every console route is refused with a message, never a server
     { settlementId: 'x', version: 1.5, paidOn: '2026-02-30', reference: 5, kind: 'x', permille: 'lots', projectId: -1 },
   ];
   const QUERIES = ['applyId=x', 'page=0&size=1000', 'dateFrom=2026-13-45&order=up', 'applyStatus=5&cityId=-1', 'keywords=%00', 'companyId=abc', 'state=x&month=2026-13', 'overdue=maybe&monthOf=paid', 'settlementId=0'];
-  const audit = async () => (await t.get('/api/console/audit/list?size=1', tokens.admin)).data.total;
+  // An export the filters allow is a read, recorded as one ("导出客户"): not a change.
+  const audit = async () =>
+    (await t.get('/api/console/audit/list?size=1', tokens.admin)).data.total - (await t.get(`/api/console/audit/list?size=1&action=${encodeURIComponent('导出客户')}`, tokens.admin)).data.total;
   const before = await audit();
   for (const route of Object.keys(ROLE_TABLE).filter((r) => !r.endsWith('/signOut'))) {
     const [method, url] = route.split(' ');

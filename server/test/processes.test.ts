@@ -69,7 +69,7 @@ describe('two processes on one database', () => {
     expect(await call(b, 'GET', `/api/mobile/login/sendSms?userPhone=${phone}`, null)).toMatchObject({ http: 429 });
   });
 
-  test('five wrong codes spread over both void the code on both', async () => {
+  test('five wrong codes from one address spread over both lock that address out of the number on both', async () => {
     const phone = '13911150002';
     await call(b, 'GET', `/api/mobile/login/sendSms?userPhone=${phone}`, null);
     const code = b.smsCode(phone)!;
@@ -77,7 +77,7 @@ describe('two processes on one database', () => {
     const form = (authCode: string) => ({ mobile: phone, authCode, password: 'pw-12345', cityId: null });
     for (let i = 0; i < 5; i++) expect((await call(both()[i % 2], 'POST', '/api/mobile/login/registry', null, form(wrong))).http).toBe(400);
     for (const s of both()) {
-      expect((await call(s, 'POST', '/api/mobile/login/registry', null, form(code))).body.message).toBe('验证码已失效，请重新获取');
+      expect((await call(s, 'POST', '/api/mobile/login/registry', null, form(code))).body.message).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
     }
   });
 

@@ -10,6 +10,7 @@ import { RootWindow } from './screens.ts';
 const CONSOLE_VIEWPORT = { width: 1440, height: 900 };
 const SITE = { name: 'anchang', password: process.env.CONSOLE_SITE_PASSWORD ?? 'site-kestrova' };
 const OPS = { name: 'yunying', password: process.env.CONSOLE_OPS_PASSWORD ?? 'ops-kestrova' };
+const ADMIN = { name: 'admin', password: process.env.CONSOLE_ADMIN_PASSWORD ?? 'admin-kestrova' };
 
 /** Signs in at /console/ and waits for the layout with the staff member's name. */
 async function openConsole(browser: Browser, server: ServerHandle, who: { name: string; password: string }): Promise<Page> {
@@ -110,6 +111,30 @@ describe('back office', () => {
     await records.getByText(`备注:${order.scoreOrderMsg}；已发货：顺丰速运 SF1234567890`).waitFor();
     await desk.context().close();
     await phone.context().close();
+  });
+
+  test('an agent whose masked reports keep being refused is flagged on the dashboard and under 经纪人', async ({ browser, server }) => {
+    const token = await apiLogin(server);
+    const report = async (projectId: number, customerTel: string) => {
+      const res = await fetch(`${server.url}/api/mobile/customer/doApply`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ projectId, customerName: '周九', customerTel, backupInfo: '看房', cityId: 1 }),
+      });
+      return ((await res.json()) as { message: string }).message;
+    };
+    for (let i = 0; i < 10; i++) {
+      expect(await report(40 + i, `1395555${String(i).padStart(4, '0')}`)).toBe('报备成功');
+      expect(await report(40 + i, `139****${String(i).padStart(4, '0')}`)).toMatch(/^该客户已被报备/);
+    }
+    const desk = await openConsole(browser, server, ADMIN);
+    const warning = desk.getByRole('alert').filter({ hasText: '报备异常' });
+    await warning.getByText('李晓明（13800138000）').waitFor();
+    await warning.getByRole('link', { name: '查看' }).click();
+    await desk.getByRole('checkbox', { name: '只看报备异常' }).and(desk.locator(':checked')).waitFor({ state: 'attached' });
+    const rows = desk.locator('.el-table__body tr');
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringMatching(/李晓明.*13800138000.*报备异常/)]);
+    await desk.context().close();
   });
 });
 

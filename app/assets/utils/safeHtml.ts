@@ -1,7 +1,9 @@
 // Server-sent markup is rendered only through this directive, sanitised first.
 import DOMPurify from 'dompurify';
 import type { Directive } from 'vue';
-import { RICH_TEXT_POLICY } from '../../../shared/richTextPolicy.ts';
+import { limitStyles, RICH_TEXT_POLICY } from '../../../shared/richTextPolicy.ts';
+
+if (DOMPurify.isSupported) limitStyles(DOMPurify);
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

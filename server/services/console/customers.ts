@@ -4,7 +4,8 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppContext, RequestContext } from '../../context.ts';
 import type { Database } from '../../db/schema.ts';
-import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
+import { ApiError, badRequest, forbidden, notFound, tooMany } from '../../errors.ts';
+import { claimAttempt } from '../../auth/brakes.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { customersChanged, STAGE_NAMES } from '../customers.ts';
@@ -19,6 +20,9 @@ import { protectionText, visitDeadline, visitBySql } from '../protection.ts';
 import { appealOf } from '../appeals.ts';
 
 const DAY_MS = 86_400_000;
+/** Exports per staff member and hour (EXPORTS_PER_HOUR) are counted under this brake. */
+const EXPORT_BRAKE = 'customerExport';
+
 /** More rows than a spreadsheet opens comfortably: the export asks for a narrower filter instead of cutting rows off. */
 export const EXPORT_LIMIT = 50_000;
 
@@ -136,7 +140,12 @@ function csvCell(value: string | number): string {
 export async function exportConsoleCustomers(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter): Promise<string> {
   const total = await filtered(ctx, staff, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(total.n) > EXPORT_LIMIT) throw badRequest(`导出数据超过${EXPORT_LIMIT}条，请缩小筛选范围后再导出`);
+  // Claimed before the rows are read: each staff member's own count, never another's.
+  const perHour = ctx.config.exportsPerHour;
+  const claim = await claimAttempt(ctx, EXPORT_BRAKE, String(staff.id), { maxFailures: perHour, windowMs: 3600_000, lockMs: 3600_000 });
+  if (!claim.claimed) throw tooMany(`每小时最多导出${perHour}次，请${Math.ceil(claim.retryAfterMs / 60_000)}分钟后再试`);
   const rows = await ordered(ctx, staff, filter).execute();
+  await recordAudit(ctx.db, { staffId: staff.id, action: '导出客户', entity: 'customers', entityId: null, before: null, after: { filter, rows: rows.length } }, ctx.now());
   const lines = [CSV_HEADER.map(csvCell).join(',')];
   for (const r of rows) {
     lines.push(

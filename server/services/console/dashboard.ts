@@ -6,6 +6,7 @@ import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { projectScope } from './options.ts';
 import { visitBySql } from '../protection.ts';
 import { countOverdue } from './settlements.ts';
+import { flaggedAgents } from './reportFlags.ts';
 
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3600_000;
@@ -72,5 +73,18 @@ export async function dashboard(ctx: AppContext, staff: StaffIdentity) {
     },
     topByReports: await top(null),
     topByDeals: await top([3, 4]),
+    // Network-wide, so the admin's only.
+    flaggedAgents: staff.role === 'admin' ? await flaggedAgentRows(ctx, now) : [],
   };
+}
+
+async function flaggedAgentRows(ctx: AppContext, now: number) {
+  const flagged = await flaggedAgents(ctx.db, now);
+  const names = flagged.length
+    ? await ctx.db.selectFrom('agents').select(['id', 'user_name', 'phone']).where('id', 'in', flagged.map((f) => f.agentId)).execute()
+    : [];
+  return flagged.map((f) => {
+    const agent = names.find((n) => n.id === f.agentId);
+    return { agentId: f.agentId, agentName: agent?.user_name ?? '', agentPhone: agent?.phone ?? '', maskedRefused: f.refused, maskedExpired: f.expired };
+  });
 }

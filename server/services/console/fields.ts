@@ -51,14 +51,25 @@ export function range(low: number, high: number, label: string): void {
   if (low > high) throw badRequest(`${label}的最低值不能高于最高值`);
 }
 
+/** A picture or video address in stored text: this server's own files only, which came through the upload check. */
+const OWN_FILE = /^\/(uploads|media)\//;
+
 export function richText(ctx: RequestContext, value: unknown, label: string, required: boolean): string {
   if (value != null && typeof value !== 'string') throw badRequest(`${label}格式不正确`);
-  const html = sanitizeRichText(value ?? '', ctx.publicUrl());
+  // A picture in a style (a background) is dropped by the style rule; one from elsewhere is refused like an <img>.
+  const base = ctx.publicUrl();
+  for (const [, target] of (value ?? '').matchAll(/url\s*\(\s*['"]?([^'")]*)/gi)) {
+    const path = base && target.startsWith(`${base}/`) ? target.slice(base.length) : target;
+    if (!OWN_FILE.test(path)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+  }
+  const html = sanitizeRichText(value ?? '', base);
   if (html.length > 200_000) throw badRequest(`${label}过长`);
   if (required && !plainText(html) && !/<img\b/.test(html)) throw badRequest(`请输入${label}`);
-  // Pictures and videos in the text came through the upload check too: only this server's own files.
-  for (const [, src] of html.matchAll(/<(?:img|video)\b[^>]*?\ssrc="([^"]*)"/g)) {
-    if (!/^\/(uploads|media)\//.test(src)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+  for (const [tag] of html.matchAll(/<(?:img|video)\b[^>]*>/g)) {
+    // The editor writes an empty poster for a video without one.
+    for (const [, attribute, address] of tag.matchAll(/\s(src|poster)="([^"]*)"/g)) {
+      if ((address || attribute === 'src') && !OWN_FILE.test(address)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+    }
   }
   return html;
 }

@@ -138,7 +138,7 @@ describe('addresses and sizes', () => {
 
   test('an old picture without sizes shows its original until the job has made them, once across callers', async () => {
     const name = 'abcdefabcdefabcdefabcdefabcdef01.png';
-    await t.ctx.uploads.put(name, await noisePicture(2000, 1500, 'png'), t.now());
+    await t.ctx.uploads.put(name, await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#5a7' } }).png().toBuffer(), t.now());
     const small = `/uploads/${name.replace('.png', '-small.webp')}`;
     const before = await t.app.inject({ method: 'GET', url: small });
     expect([before.statusCode, before.headers.location, before.headers['cache-control']]).toEqual([307, `/uploads/${name}`, 'no-cache']);

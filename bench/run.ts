@@ -15,6 +15,7 @@ import { growth } from './growth.ts';
 import { lighthouseScores, sharePageScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
 import { messages } from './messages.ts';
+import { media } from './media.ts';
 import { outages } from './outages.ts';
 import { limits } from './limits.ts';
 
@@ -28,6 +29,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   'share-page': (dir) => sharePageScores(dir),
   upload: (dir) => upload(dir),
   messages: (dir) => messages(dir),
+  media: (dir) => media(dir),
   outages: (dir) => outages(dir),
   limits: () => limits(),
 };

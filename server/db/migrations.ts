@@ -655,6 +655,35 @@ const securitySecond: Migration = {
   },
 };
 
+/**
+ * Uploads of the database store kept in parts, so that a range of a long video is read without the rest: the bytes of
+ * the uploads stored before are moved into parts, one upload at a time. The picture sizes themselves are made in the
+ * background after start (server/jobs/pictureSizes.ts), not here.
+ */
+function pictureSizes(dialect: Dialect): Migration {
+  const PART_BYTES = 256 * 1024;
+  return {
+    async up(db) {
+      await db.schema
+        .createTable('upload_parts')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('part', 'integer', (c) => c.notNull())
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_parts_pk', ['name', 'part'])
+        .execute();
+      const names = await db.selectFrom('uploads').select('name').execute();
+      for (const { name } of names) {
+        const { bytes } = await db.selectFrom('uploads').select('bytes').where('name', '=', name).executeTakeFirstOrThrow();
+        const whole = Buffer.from(bytes);
+        for (let part = 0; part * PART_BYTES < whole.length; part++) {
+          await db.insertInto('upload_parts').values({ name, part, bytes: whole.subarray(part * PART_BYTES, (part + 1) * PART_BYTES) }).execute();
+        }
+      }
+      await db.schema.alterTable('uploads').dropColumn('bytes').execute();
+    },
+  };
+}
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -677,6 +706,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0009_protection': protection(dialect),
         '0016_settlements': settlements(dialect),
         '0011_security_second': securitySecond,
+        '0012_picture_sizes': pictureSizes(dialect),
       }),
     },
   });

@@ -460,9 +460,15 @@ export interface SettlementStepTable {
 
 export interface UploadTable {
   name: string;
-  bytes: Buffer;
   size: number;
   stored_at: number;
+}
+
+/** The bytes of an upload of the database store, in parts of a fixed length (the last one shorter). */
+export interface UploadPartTable {
+  name: string;
+  part: number;
+  bytes: Buffer;
 }
 
 /** One row per kind of data that processes hold in memory; a write bumps its version and every process reloads. */
@@ -566,6 +572,7 @@ export interface Database {
   score_records: ScoreRecordTable;
   score_orders: ScoreOrderTable;
   uploads: UploadTable;
+  upload_parts: UploadPartTable;
   data_versions: DataVersionTable;
   staff: StaffTable;
   staff_projects: StaffProjectTable;

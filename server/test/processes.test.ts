@@ -10,6 +10,7 @@ import { PICTURES } from './pictures.ts';
 import { call, login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
 import { openStream } from './streams.ts';
 import { STAFF } from './helper.ts';
+import { pictureKind } from '../uploads/pictures.ts';
 
 const PNG = PICTURES.png;
 
@@ -56,7 +57,8 @@ describe('two processes on one database', () => {
     const served = await fetch(b.url + new URL(address).pathname);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(pictureKind(Buffer.from(await served.arrayBuffer()))).toBe('png');
+    expect((await fetch(b.url + new URL(address).pathname.replace('.png', '-small.webp'))).headers.get('content-type')).toBe('image/webp');
     // The picture can become the avatar through the other process too.
     const edit = await call(b, 'POST', '/api/mobile/profile/editProfile', demo, { userName: '李晓明', photoUrl: address });
     expect(edit.http).toBe(200);

@@ -13,9 +13,9 @@ export const DEMO_AGENT = {
 
 export interface ServerHandle {
   url: string;
-  dataDir: string;
-  /** The server's process (the primary with WORKERS). */
+  /** The server process, for reading its memory. */
   pid: number;
+  dataDir: string;
   /** Every line the server printed so far. */
   lines: string[];
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
@@ -74,8 +74,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   ]);
   return {
     url,
-    dataDir: dir,
     pid: child.pid!,
+    dataDir: dir,
     lines,
     waitForLine: (pattern, timeoutMs) => waitForLine(pattern, timeoutMs),
     smsCode: async (phone, after = 0) => (await waitForLine(new RegExp(`\\[sms\\] ${phone} (\\d{6})`), 20_000, after))[1],

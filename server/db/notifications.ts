@@ -10,6 +10,8 @@ export interface ChannelListener {
   notified(payload: string): void;
   /** Listening started, or started again after the connection was lost. */
   listening(): void;
+  /** The connection was lost: notifications may be missed until `listening` is called again. */
+  lost?(): void;
 }
 
 interface Listening {
@@ -64,6 +66,7 @@ async function connect(databaseUrl: string, state: Listening): Promise<void> {
     if (state.client !== client) return;
     state.up = false;
     state.client = null;
+    for (const listeners of state.channels.values()) for (const listener of listeners) listener.lost?.();
     client.end().catch(() => undefined);
     if (!state.closed) state.relisten = setTimeout(() => void connect(databaseUrl, state), RELISTEN_MS);
   };

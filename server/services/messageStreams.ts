@@ -74,10 +74,13 @@ export function messageStreams(ctx: AppContext, checkMs: number): MessageStreams
         // Proxies must hand each line on at once.
         'x-accel-buffering': 'no',
       });
-      // What the catch-up sent, the feed may hand on again.
+      // What the catch-up sent, the feed may hand on again; what the feed hands on before the count is written waits for it.
       const caughtUp = new Set<number>();
+      let waiting: Array<[MessageEntry, number]> | null = [];
       const send = (message: MessageEntry, unread: number) => {
-        if (!caughtUp.has(message.messageId)) res.write(event('message', { ...message, unread }, message.messageId));
+        if (caughtUp.has(message.messageId)) return;
+        if (waiting) waiting.push([message, unread]);
+        else res.write(event('message', { ...message, unread }, message.messageId));
       };
       const stream: OpenStream = {
         agentId,
@@ -105,11 +108,14 @@ export function messageStreams(ctx: AppContext, checkMs: number): MessageStreams
           .limit(CATCH_UP)
           .execute();
         for (const row of missed.reverse()) {
-          send(messageEntry(row), unread);
+          res.write(event('message', { ...messageEntry(row), unread }, row.id));
           caughtUp.add(row.id);
         }
       }
       res.write(event('unread', { unread }));
+      const held = waiting;
+      waiting = null;
+      for (const [message, count] of held) send(message, count);
     },
     count: () => open.size,
     closeAll() {

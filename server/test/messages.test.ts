@@ -64,7 +64,8 @@ describe('the live stream', () => {
     const mine = await openStream(agent);
     const theirs = await openStream(other);
     expect(mine.res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    await expect.poll(() => mine.events.map((e) => e.event)).toEqual(['unread']);
+    // The count comes first; a message written just before the stream opened may follow it.
+    await expect.poll(() => mine.events[0]?.event).toBe('unread');
     const unread = mine.events[0].data.unread;
     const row = await report('孙三');
     expect((await visit(row)).status).toBe(200);

@@ -14,6 +14,8 @@ import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
 import { lighthouseScores, sharePageScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
+import { messages } from './messages.ts';
+import { media } from './media.ts';
 import { outages } from './outages.ts';
 import { limits } from './limits.ts';
 
@@ -26,6 +28,8 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   lighthouse: (dir) => lighthouseScores(dir),
   'share-page': (dir) => sharePageScores(dir),
   upload: (dir) => upload(dir),
+  messages: (dir) => messages(dir),
+  media: (dir) => media(dir),
   outages: (dir) => outages(dir),
   limits: () => limits(),
 };

@@ -356,6 +356,46 @@ export interface InstallService {
   install(): Promise<{ accepted: boolean }>;
 }
 
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** What the server needs to reach this device through its push service. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** One event of a server's event stream. */
+export interface StreamEvent {
+  event: string;
+  data: unknown;
+  id?: string;
+}
+
+/** The push plug-in: notifications while the app is closed, the server's live stream while it is open, the icon's badge. */
+export interface PushPlugin {
+  /** The notification permission as it stands, without asking. */
+  permission(): Promise<{ state: NotificationPermissionState }>;
+  /** Asks the agent (the system's own prompt) where it is not decided yet, and gives the answer. */
+  requestPermission(): Promise<{ state: NotificationPermissionState }>;
+  /** Subscribes this device with the server's public key; rejects with `msg` where the phone cannot. */
+  subscribe(options: { applicationServerKey: string }): Promise<PushSubscriptionRecord>;
+  /** Ends this device's subscription; gives its endpoint, or null when it had none. */
+  unsubscribe(): Promise<{ endpoint: string | null }>;
+  /** The number on the app's icon; 0 clears it. */
+  setBadge(options: { count: number }): void;
+  /**
+   * Opens the server's event stream with the given headers, and opens it again after a lost connection (naming the last
+   * event id it had, as `lastId`); `onEnd` is told when the server refuses it (its status) and it stops trying.
+   */
+  openStream(
+    options: { url: string; headers: Record<string, string> },
+    listener: (event: StreamEvent) => void,
+    onEnd?: (end: { statusCode?: number }) => void,
+  ): Handle;
+  /** A notification the agent tapped: the record it carried. One tapped before any page listened is kept for the first. */
+  onNotificationTap(listener: (data: Record<string, unknown>) => void): Handle;
+}
+
 /** Everything a page reaches through the container. */
 export interface Container {
   readonly page: PageInfo;
@@ -380,4 +420,6 @@ export interface Container {
   map(): MapPlugin;
   /** The WeChat plug-in. */
   wx(): WxPlugin;
+  /** The push plug-in. */
+  push(): PushPlugin;
 }

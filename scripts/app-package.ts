@@ -4,13 +4,16 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export const THEME_COLOR = '#FF500F';
 export const BACKGROUND_COLOR = '#EDEDED';
 export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
+/** What the service worker imports: the showing and tapping of pushed messages (container/host/pushWorker.ts). */
+export const PUSH_WORKER_FILE = 'push-sw.js';
+const PUSH_WORKER_SOURCE = 'container/host/pushWorker.ts';
 /** The top documents that name the manifest: the shell (the app's start) and the download page. */
 const MANIFEST_PAGES = ['container/shell/index.html', 'app/html/tools/tool_download.html'];
 /** Entries that belong to other programs of the same build folder. */
@@ -133,7 +136,7 @@ export function appPackage(version: string): Plugin[] {
         { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
       ];
     },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const icons = ICONS.map((icon) => {
         const ref = this.emitFile({ type: 'asset', name: icon.file.split('/').pop(), source: readFileSync(icon.file) });
         return { src: `/${this.getFileName(ref)}`, sizes: icon.sizes, type: 'image/png', purpose: icon.purpose };
@@ -154,9 +157,14 @@ export function appPackage(version: string): Plugin[] {
         version,
       };
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest, null, 2)}\n` });
+      // A classic script for importScripts: the module's types and its empty export go, the icon's address comes in.
+      const worker = await transformWithOxc(readFileSync(PUSH_WORKER_SOURCE, 'utf8'), PUSH_WORKER_SOURCE, { lang: 'ts' });
+      const script = worker.code.replace(/^export\s*\{\s*\};?\s*$/m, '');
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: `const APP_ICON = ${JSON.stringify(icons[0].src)};\n${script}` });
       precached = clientFiles(bundle as unknown as Record<string, ChunkLike>, config.root);
       for (const icon of icons) precached.add(icon.src.slice(1));
       precached.add(MANIFEST_FILE);
+      precached.add(PUSH_WORKER_FILE);
     },
   };
 
@@ -183,6 +191,7 @@ export function appPackage(version: string): Plugin[] {
       ignoreURLParametersMatching: [/.*/],
       navigateFallback: null,
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      importScripts: [`/${PUSH_WORKER_FILE}`],
       clientsClaim: true,
       skipWaiting: false,
       cleanupOutdatedCaches: true,

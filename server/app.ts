@@ -44,6 +44,10 @@ import { healthRoutes } from './routes/health.ts';
 import { jobsFor } from './jobs/index.ts';
 import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
+import { messageRoutes } from './routes/message.ts';
+import { visitRoutes } from './routes/visit.ts';
+import { messageFeed } from './services/messageFeed.ts';
+import { pushMessages } from './services/push.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -109,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     keys: await serverKeys(handle.db, config),
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
+    feed: messageFeed(handle, config.databaseUrl, handle.schema, (error) => app.log.error({ err: error }, 'reading new messages failed')),
     now: options.now ?? Date.now,
     lifecycle: { stopping: false },
     at(request) {
@@ -120,6 +125,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   };
 
   app.decorate('appContext', ctx);
+  // Pushes go out beside the feed, which hands on the next messages meanwhile.
+  ctx.feed.onMessages((messages) => void pushMessages(ctx, messages, app.log).catch((error: unknown) => app.log.error({ err: error }, 'push failed')));
   // Every answer names its request id, which every log line of the request carries.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
@@ -135,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, jobsFor(config), config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
     await stopJobs?.();
+    await ctx.feed.close();
     await ctx.reference.close();
     await handle.close();
   });
@@ -188,6 +196,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(profileRoutes(ctx));
   await app.register(performanceRoutes(ctx));
   await app.register(shopRoutes(ctx));
+  await app.register(messageRoutes(ctx));
+  await app.register(visitRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
@@ -211,7 +221,7 @@ export async function openPreparedDatabase(
   config: ServerConfig,
   pgSchema?: string,
   listeners: Pick<DatabaseOptions, 'onConnectionError' | 'onSlowStatement'> = {},
-): Promise<DatabaseHandle> {
+): Promise<DatabaseHandle & { schema: string | null }> {
   const handle = openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -221,8 +231,10 @@ export async function openPreparedDatabase(
     slowStatementMs: config.slowStatementMs,
     ...listeners,
   });
+  let schema: string | null = null;
   try {
-    await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
+    schema = handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : null;
+    await migrate(handle.db, handle.dialect, schema ?? undefined);
     await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords }, Date.now(), {
       demo: config.seedDemo,
       checkPasswordSettings: passwordSettingsCheck(config),
@@ -231,7 +243,8 @@ export async function openPreparedDatabase(
     await handle.close();
     throw error;
   }
-  return handle;
+  // The PostgreSQL schema the tables live in: what is notified of them is named for it.
+  return Object.assign(handle, { schema });
 }
 
 async function currentSchema(db: DatabaseHandle['db']): Promise<string> {

@@ -47,6 +47,17 @@ export interface ServerConfig {
   settlementDays: { submit: number; approve: number; pay: number };
   /** How often each process looks for due jobs; 0: never (tests run jobs themselves). */
   jobTickMs: number;
+  /** How often open message streams check that their tokens still stand. */
+  streamCheckMs: number;
+  /** Web Push keys; without them the server makes a pair on first start and keeps it in the database. */
+  vapid: { publicKey: string | null; privateKey: string | null; subject: string };
+  /**
+   * Where push requests may go: host names (and their subdomains) of the browsers' push services, reached over HTTPS, or
+   * full origins such as http://127.0.0.1:4000 for a local stand-in.
+   */
+  pushServices: string[];
+  /** Key of the visit codes' HMAC; without it the server makes one on first start and keeps it in the database. */
+  visitCodeSecret: string | null;
   /** Oldest client build the API still serves ("1.4.0"); older clients are asked to update. None: every build. */
   minClientVersion: string | null;
   /** NODE_ENV=production: no demo data unless asked, no demo passwords, no SMS codes on the console. */
@@ -177,6 +188,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     staticMapOrigin: hostOrigin(env.KESTROVA_STATIC_MAP_HOST, 'http'),
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
+    streamCheckMs: wholeNumber('STREAM_CHECK_MS', env.STREAM_CHECK_MS, 10_000, 10, 600_000),
+    vapid: vapidFrom(env),
+    visitCodeSecret: env.VISIT_CODE_SECRET || null,
+    pushServices: (env.PUSH_SERVICES || DEFAULT_PUSH_SERVICES).split(',').map((s) => s.trim()).filter(Boolean),
     ...securitySettings(env),
   };
 }
@@ -227,6 +242,18 @@ function smsGateway(env: NodeJS.ProcessEnv): SmsGatewayConfig | null {
     timeoutMs: wholeNumber('SMS_GATEWAY_TIMEOUT_MS', env.SMS_GATEWAY_TIMEOUT_MS, 5000, 100, 60_000),
     retries: wholeNumber('SMS_GATEWAY_RETRIES', env.SMS_GATEWAY_RETRIES, 2, 0, 5),
   };
+}
+
+/** The push services of the browsers phones run. */
+const DEFAULT_PUSH_SERVICES = 'fcm.googleapis.com,updates.push.services.mozilla.com,push.apple.com,notify.windows.com';
+
+function vapidFrom(env: NodeJS.ProcessEnv): ServerConfig['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY || null;
+  const privateKey = env.VAPID_PRIVATE_KEY || null;
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const subject = env.VAPID_SUBJECT || 'mailto:push@kestrova.app';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  return { publicKey, privateKey, subject };
 }
 
 /** A yearly rate in percent: above 0, at most 24, at most four decimals. */

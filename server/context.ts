@@ -9,6 +9,7 @@ import type { SmsSender } from './auth/sms.ts';
 import type { UploadStore } from './uploads/store.ts';
 import type { ReferenceCache } from './services/reference.ts';
 import type { Reads } from './db/reads.ts';
+import type { MessageFeed } from './services/messageFeed.ts';
 import type { ServerKeys } from './auth/serverKeys.ts';
 
 export interface AppContext {
@@ -23,6 +24,8 @@ export interface AppContext {
   uploads: UploadStore;
   /** Cities, districts and filter conditions, held in memory and reloaded when they change. */
   reference: ReferenceCache;
+  /** New messages to agents, whichever process wrote them. */
+  feed: MessageFeed;
   now(): number;
   /** Set when the process begins to stop: from then on /healthz answers 503 and answers close their connections. */
   lifecycle: { stopping: boolean };

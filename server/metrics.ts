@@ -60,6 +60,14 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, handle: P
     },
   });
   new Gauge({
+    name: 'kestrova_message_streams',
+    help: 'Open message streams of the app (one per signed-in app that is open)',
+    registers,
+    collect() {
+      this.set(ctx.feed.followers());
+    },
+  });
+  new Gauge({
     name: 'kestrova_held_customer_bytes',
     help: 'Bytes of the customer lists the process holds (bounded by HELD_CUSTOMER_BYTES)',
     registers,

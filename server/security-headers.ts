@@ -56,7 +56,8 @@ export function contentPolicy(origins: ClientOrigins): Record<string, string[]> 
     connectSrc: ["'self'", ...origins.api],
     frameSrc: ["'self'", ...origins.frames],
     frameAncestors: ["'self'"],
-    workerSrc: ["'self'"],
+    // The back office's QR scanner decodes in a worker it makes from its own script.
+    workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],

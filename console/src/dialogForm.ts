@@ -1,8 +1,9 @@
-// A form in a dialog: open it, and save it (check the fields, send, say so, close, reload the list behind it). A refusal
-// of the server is shown and the dialog stays open with what was typed.
+// A form in a dialog: open it, and save it (wait for its uploads, check the fields, send, say so, close, reload the list
+// behind it). A refusal of the server is shown and the dialog stays open with what was typed.
 import { ref, type Ref } from 'vue';
 import { ElMessage, type FormInstance } from 'element-plus';
 import { whileBusy } from './busy.ts';
+import { afterUploads } from './upload.ts';
 
 interface DialogFormOptions {
   /** Sends the form to the server. */
@@ -26,8 +27,9 @@ export function useDialogForm({ submit, saved, reload, formRef }: DialogFormOpti
   }
 
   async function save() {
-    if (formRef && !(await formRef.value?.validate().catch(() => false))) return;
     await whileBusy(saving, async () => {
+      await afterUploads();
+      if (formRef && !(await formRef.value?.validate().catch(() => false))) return;
       await submit();
       ElMessage.success(saved);
       editing.value = false;

@@ -10,6 +10,7 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { title: '数据看板', path: '/dashboard', roles: ['admin', 'site'] },
   { title: '客户报备', path: '/customers', roles: ['admin', 'site'] },
+  { title: '扫码到访', path: '/visits', roles: ['admin', 'site'] },
   { title: '来访登记', path: '/walk-ins', roles: ['admin', 'site'] },
   { title: '申诉处理', path: '/appeals', roles: ['admin', 'site'] },
   { title: '佣金结算', path: '/settlements', roles: ['admin', 'site', 'finance'] },

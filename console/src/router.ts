@@ -19,6 +19,7 @@ const views: RouteRecordRaw[] = [
     component: () => import('./views/customers/CustomerDetail.vue'),
     meta: { title: '客户详情', roles: ['admin', 'site'] },
   },
+  { path: 'visits', component: () => import('./views/visits/VisitScan.vue'), meta: { title: '扫码到访', roles: ['admin', 'site'] } },
   { path: 'walk-ins', component: () => import('./views/walkIns/WalkInList.vue'), meta: { title: '来访登记', roles: ['admin', 'site'] } },
   { path: 'appeals', component: () => import('./views/appeals/AppealList.vue'), meta: { title: '申诉处理', roles: ['admin', 'site'] } },
   { path: 'settlements', component: () => import('./views/settlements/SettlementList.vue'), meta: { title: '佣金结算', roles: ['admin', 'site', 'finance'] } },

@@ -1,6 +1,8 @@
 // The host's side of the page connection: what a page runtime calls synchronously through window.top.
 import type {
   FrameAttr,
+  NotificationPermissionState,
+  PushSubscriptionRecord,
   FrameGroupOptions,
   FrameOptions,
   PageParam,
@@ -87,6 +89,14 @@ export interface HostBridge {
   wxInstalled(): boolean;
   wxShare(content: ShareContent): Promise<number>;
   wxShareImage(image: SharedImage): Promise<number>;
+
+  pushPermission(): NotificationPermissionState;
+  requestPushPermission(): Promise<NotificationPermissionState>;
+  pushSubscribe(applicationServerKey: string): Promise<PushSubscriptionRecord>;
+  pushUnsubscribe(): Promise<string | null>;
+  setBadge(count: number): void;
+  /** The calling page is told of tapped notifications (a host message) while `on`. */
+  listenNotifications(caller: Caller, on: boolean): void;
 }
 
 declare global {

@@ -18,6 +18,8 @@ export interface DeviceFacts {
   /** Answers given in the query; a kind not named here is asked of the browser, else "prompt". */
   permissions: Partial<Record<'location' | 'camera' | 'storage', PermissionAnswer>>;
   locationServices: boolean;
+  /** "denied": the phone refuses notifications whatever the browser says; otherwise the browser's answer counts. */
+  notifications?: PermissionAnswer;
   /** A fixed position; absent means the browser's geolocation, else the default position. */
   gps?: Position;
   apps: ReadonlySet<AppId>;
@@ -54,6 +56,7 @@ export function parseFacts(query: URLSearchParams, userAgent: string): DeviceFac
     os: os === 'ios' || os === 'android' ? os : systemOfUserAgent(userAgent),
     permissions,
     locationServices: query.get('locationServices') !== 'off',
+    notifications: answer(query.get('notifications')),
     gps: position(query.get('gps')),
     apps: new Set(
       apps === null

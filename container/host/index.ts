@@ -11,6 +11,7 @@ import { Overlays } from './overlays.ts';
 import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
 import { shareImage, shareWebpage } from './share.ts';
+import { PushHost } from './push.ts';
 import { ROOT_WINDOW } from './stack.ts';
 import { loaded, type PackageUpdates } from './updates.ts';
 import { CLIENT_VERSION, olderThan } from '../version.ts';
@@ -69,6 +70,8 @@ export function startHost(options: HostOptions): Host {
   };
   const callerWindow = (el: Caller): WindowRecord => caller(el).win;
   let updateAsked = false;
+  const push = new PushHost(facts.notifications === 'denied');
+  const notificationListeners = new Map<Caller, () => void>();
 
   const bridge: HostBridge = {
     attach(el) {
@@ -165,6 +168,26 @@ export function startHost(options: HostOptions): Host {
     wxInstalled: () => facts.apps.has('wechat'),
     wxShare: (content) => shareWebpage(content, overlays, options.inShell),
     wxShareImage: (image) => shareImage(image, overlays, options.inShell),
+
+    pushPermission: () => push.permission(),
+    requestPushPermission: () => push.requestPermission(),
+    pushSubscribe: (key) => push.subscribe(key),
+    pushUnsubscribe: () => push.unsubscribe(),
+    setBadge: (count) => push.setBadge(count),
+    listenNotifications(el, on) {
+      notificationListeners.get(el)?.();
+      notificationListeners.delete(el);
+      if (!on || !(el instanceof HTMLIFrameElement)) return;
+      const frame = el;
+      notificationListeners.set(
+        el,
+        push.listen((data) => {
+          if (!frame.isConnected || !frame.contentWindow) return false;
+          frame.contentWindow.postMessage({ kestrova: 'notification', data }, location.origin);
+          return true;
+        }),
+      );
+    },
   };
 
   window.__kestrovaHost = bridge;

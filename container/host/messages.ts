@@ -5,7 +5,8 @@ export type HostMessage =
   | { kestrova: 'bus'; event: BusEvent }
   | { kestrova: 'back' }
   | { kestrova: 'view'; appear: boolean }
-  | { kestrova: 'bounces'; on: boolean };
+  | { kestrova: 'bounces'; on: boolean }
+  | { kestrova: 'notification'; data: Record<string, unknown> };
 
 export function isHostMessage(data: unknown): data is HostMessage {
   return typeof data === 'object' && data !== null && typeof (data as { kestrova?: unknown }).kestrova === 'string';

@@ -1,5 +1,5 @@
 // The page runtime: imported first by every page; connects the page to the host in the top document.
-import type { BusEvent, Container, Handle, HttpRequest, MapPlugin, PageInfo, WxPlugin } from '../contract.ts';
+import type { BusEvent, Container, Handle, HttpRequest, MapPlugin, PageInfo, PushPlugin, WxPlugin } from '../contract.ts';
 import type { HostBridge } from '../host/bridge.ts';
 import { isHostMessage } from '../host/messages.ts';
 import { httpRequest } from './http.ts';
@@ -10,6 +10,7 @@ import { download } from './download.ts';
 import { isPlainFileName } from '../host/files.ts';
 import { createMap } from '../plugins/map/index.ts';
 import { createWx } from '../plugins/wx/index.ts';
+import { createPush } from '../plugins/push/index.ts';
 
 let connected: Container | undefined;
 
@@ -43,6 +44,7 @@ export function connectPage(): Container {
 
   const bus = new Listeners<BusEvent>();
   const keys = new Listeners<void>();
+  const taps = new Listeners<Record<string, unknown>>();
   window.addEventListener('message', (e) => {
     if (e.source !== window.top || e.origin !== location.origin || !isHostMessage(e.data)) return;
     const m = e.data;
@@ -50,6 +52,7 @@ export function connectPage(): Container {
     else if (m.kestrova === 'back') keys.emit('back');
     else if (m.kestrova === 'view') keys.emit(m.appear ? 'appear' : 'disappear');
     else if (m.kestrova === 'bounces') setBounce(m.on);
+    else if (m.kestrova === 'notification') taps.emit('tap', m.data);
   });
 
   const onKey = (name: string, listener: () => void): Handle => keys.add(name, listener);
@@ -86,6 +89,7 @@ export function connectPage(): Container {
 
   let mapPlugin: MapPlugin | undefined;
   let wxPlugin: WxPlugin | undefined;
+  let pushPlugin: PushPlugin | undefined;
   connected = {
     page,
     windows: {
@@ -183,6 +187,11 @@ export function connectPage(): Container {
     },
     map: () => (mapPlugin ??= createMap(host)),
     wx: () => (wxPlugin ??= createWx(host)),
+    push: () =>
+      (pushPlugin ??= createPush(host, self, {
+        onTap: (listener) => taps.add('tap', listener),
+        fetch: (input, init) => window.fetch(input, init),
+      })),
   };
   return connected;
 }

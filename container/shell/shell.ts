@@ -77,6 +77,7 @@ export function buildShell(body: HTMLElement, facts: DeviceFacts, query: URLSear
     panel.append(select(label, kind, ['prompt', 'granted', 'denied'], facts.permissions[kind] ?? 'prompt'));
   }
   panel.append(select('定位服务', 'locationServices', ['on', 'off'], facts.locationServices ? 'on' : 'off'));
+  panel.append(select('通知', 'notifications', ['prompt', 'granted', 'denied'], facts.notifications ?? 'prompt'));
   const gps = node('label', 'kv-field');
   const gpsInput = node('input');
   gpsInput.name = 'gps';
@@ -104,7 +105,7 @@ export function buildShell(body: HTMLElement, facts: DeviceFacts, query: URLSear
     e.preventDefault();
     const data = new FormData(panel);
     const next = new URLSearchParams();
-    for (const key of ['os', 'location', 'camera', 'storage', 'locationServices']) next.set(key, String(data.get(key)));
+    for (const key of ['os', 'location', 'camera', 'storage', 'locationServices', 'notifications']) next.set(key, String(data.get(key)));
     const g = String(data.get('gps') ?? '').trim();
     if (g) next.set('gps', g);
     next.set('apps', data.getAll('apps').join(','));

@@ -52,8 +52,12 @@ export async function endOtherSessions(ctx: AppContext, agentId: number, keptTok
   await ctx.db.deleteFrom('tokens').where('agent_id', '=', agentId).where('token_hash', '!=', keptTokenHash).execute();
 }
 
+/** Ends the token, and the push subscription of the device that signed in with it. */
 export async function endSession(ctx: AppContext, tokenHash: string): Promise<void> {
-  await ctx.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('push_subscriptions').where('token_hash', '=', tokenHash).execute();
+    await trx.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  });
 }
 
 export function bearer(request: FastifyRequest): string | null {

@@ -14,11 +14,12 @@ export async function serverKeys(db: Kysely<Database>, config: ServerConfig): Pr
   return { smsCode: config.smsCodeSecret ?? (await keptKey(db, 'sms_code')) };
 }
 
-async function keptKey(db: Kysely<Database>, name: string): Promise<string> {
-  await db
-    .insertInto('server_secrets')
-    .values({ name, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
+const keptKey = (db: Kysely<Database>, name: string) => serverSecret(db, name, () => randomBytes(32).toString('hex'));
+
+/** The secret kept under the name: the stored one, or the one `make` gives, stored for every process (the first wins). */
+export async function serverSecret(db: Kysely<Database>, name: string, make: () => string): Promise<string> {
+  const stored = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
+  if (stored) return stored.value;
+  await db.insertInto('server_secrets').values({ name, value: make() }).onConflict((oc) => oc.column('name').doNothing()).execute();
   return (await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow()).value;
 }

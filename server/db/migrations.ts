@@ -539,6 +539,47 @@ function messagesAndJobs(dialect: Dialect): Migration {
 }
 
 /**
+ * Web Push: each device's subscription (tied to the token it was made with), and which messages a process has claimed for
+ * sending (the keys the server makes for itself live in server_secrets). Visit codes: the short-lived codes a sales office scans, the
+ * customer's page that shows the current one, and how each visit was confirmed.
+ */
+function pushAndVisits(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await withId(dialect, db.schema.createTable('push_subscriptions') as Table)
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_agent').on('push_subscriptions').column('agent_id').execute();
+      await db.schema.createIndex('push_subscriptions_token').on('push_subscriptions').column('token_hash').execute();
+      await db.schema.alterTable('messages').addColumn('pushed_at', 'bigint').execute();
+      await withId(dialect, db.schema.createTable('visit_codes') as Table)
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('visit_codes_hash').on('visit_codes').columns(['code_hash', 'expires_at']).execute();
+      await db.schema.createIndex('visit_codes_customer').on('visit_codes').columns(['customer_id', 'expires_at']).execute();
+      await db.schema
+        .createTable('visit_passes')
+        .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('customers').addColumn('visit_method', 'text').execute();
+      await db.schema.alterTable('customers').addColumn('visit_staff_id', 'integer').execute();
+    },
+  };
+}
+
+/**
  * Report protection: each report's own deadlines (null on older reports: 30 days from the report), the rule of each
  * project, walk-in visitors, appeals against 无效, and what the protection jobs did for each deadline.
  */
@@ -632,6 +673,35 @@ const securitySecond: Migration = {
   },
 };
 
+/**
+ * Uploads of the database store kept in parts, so that a range of a long video is read without the rest: the bytes of
+ * the uploads stored before are moved into parts, one upload at a time. The picture sizes themselves are made in the
+ * background after start (server/jobs/pictureSizes.ts), not here.
+ */
+function pictureSizes(dialect: Dialect): Migration {
+  const PART_BYTES = 256 * 1024;
+  return {
+    async up(db) {
+      await db.schema
+        .createTable('upload_parts')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('part', 'integer', (c) => c.notNull())
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_parts_pk', ['name', 'part'])
+        .execute();
+      const names = await db.selectFrom('uploads').select('name').execute();
+      for (const { name } of names) {
+        const { bytes } = await db.selectFrom('uploads').select('bytes').where('name', '=', name).executeTakeFirstOrThrow();
+        const whole = Buffer.from(bytes);
+        for (let part = 0; part * PART_BYTES < whole.length; part++) {
+          await db.insertInto('upload_parts').values({ name, part, bytes: whole.subarray(part * PART_BYTES, (part + 1) * PART_BYTES) }).execute();
+        }
+      }
+      await db.schema.alterTable('uploads').dropColumn('bytes').execute();
+    },
+  };
+}
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -650,10 +720,12 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0007_scale': scale(dialect),
         '0010_sharing': sharing,
         '0008_messages_jobs': messagesAndJobs(dialect),
+        '0017_push_visits': pushAndVisits(dialect),
         '0009_protection': protection(dialect),
         '0013_idempotency': idempotency,
         '0016_settlements': settlements(dialect),
         '0011_security_second': securitySecond,
+        '0012_picture_sizes': pictureSizes(dialect),
       }),
     },
   });

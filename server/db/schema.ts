@@ -177,6 +177,9 @@ export interface CustomerTable {
   /** Fen (0.01 yuan), set by "确认结佣". */
   commission_amount: number | null;
   invalid_reason: string | null;
+  /** How the visit was confirmed: 'scan' (the visit code scanned), 'code' (typed), 'console' (the pipeline's button). */
+  visit_method: Generated<string | null>;
+  visit_staff_id: Generated<number | null>;
   /** End of the protection against other agents' reports of the customer; null: 30 days from the report. */
   protected_until: Generated<number | null>;
   /** The visit must be confirmed before this; null: 30 days from the report. */
@@ -469,9 +472,15 @@ export interface SettlementStepTable {
 
 export interface UploadTable {
   name: string;
-  bytes: Buffer;
   size: number;
   stored_at: number;
+}
+
+/** The bytes of an upload of the database store, in parts of a fixed length (the last one shorter). */
+export interface UploadPartTable {
+  name: string;
+  part: number;
+  bytes: Buffer;
 }
 
 /** One row per kind of data that processes hold in memory; a write bumps its version and every process reloads. */
@@ -499,7 +508,39 @@ export interface MessageTable {
   order_id: number | null;
   created_at: number;
   read_at: number | null;
+  /** When a process claimed the message for Web Push. */
+  pushed_at: Generated<number | null>;
 }
+
+/** A device that receives Web Push while the app is closed; it lives as long as the token it was made with. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  agent_id: number;
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** A code the agent's customer shows at the sales office: six digits, kept as an HMAC, valid minutes, used once. */
+export interface VisitCodeTable {
+  id: Generated<number>;
+  customer_id: number;
+  project_id: number;
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+/** The customer's page that shows the report's current visit code, by a random token (kept hashed). */
+export interface VisitPassTable {
+  customer_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
 
 /** One row per job: when it is due next, and the lease of the process running it now. */
 export interface JobRunTable {
@@ -544,6 +585,7 @@ export interface Database {
   score_records: ScoreRecordTable;
   score_orders: ScoreOrderTable;
   uploads: UploadTable;
+  upload_parts: UploadPartTable;
   data_versions: DataVersionTable;
   staff: StaffTable;
   staff_projects: StaffProjectTable;
@@ -557,6 +599,9 @@ export interface Database {
   settlement_steps: SettlementStepTable;
   messages: MessageTable;
   job_runs: JobRunTable;
+  push_subscriptions: PushSubscriptionTable;
+  visit_codes: VisitCodeTable;
+  visit_passes: VisitPassTable;
   report_refusals: ReportRefusalTable;
   staff_known_addresses: StaffKnownAddressTable;
   server_secrets: ServerSecretTable;

@@ -3,10 +3,12 @@ import type { Job } from './runner.ts';
 import type { ServerConfig } from '../config.ts';
 import { backupJob } from '../backup/job.ts';
 import { pruneExpired, PRUNE_INTERVAL_MS } from '../services/pruning.ts';
+import { pictureSizesJob } from './pictureSizes.ts';
 import { protectionJob } from './protection.ts';
 
 export const JOBS: readonly Job[] = [
   { name: 'prune', everyMs: PRUNE_INTERVAL_MS, run: (ctx, now) => pruneExpired(ctx, now) },
+  pictureSizesJob,
   protectionJob,
 ];
 

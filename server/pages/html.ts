@@ -43,6 +43,8 @@ export interface PageFrame {
   description?: string;
   image?: string;
   url?: string;
+  /** Seconds after which the page loads itself again (a visit code that runs out). */
+  refreshSeconds?: number;
   body: Raw;
 }
 
@@ -96,6 +98,10 @@ table{width:100%;border-collapse:collapse;margin-top:8px}
 th,td{padding:8px 0;border-top:1px solid #eee;text-align:left;font-weight:400}
 td{text-align:right;font-weight:700}
 footer{padding:16px;text-align:center;color:#595959;font-size:12px}
+.qr{width:240px;max-width:100%;margin:8px auto 0}
+.qr svg{display:block;width:100%;height:auto}
+.digits{margin-top:12px;font-size:36px;font-weight:700;letter-spacing:8px;color:#b53605;text-align:center}
+.center{text-align:center}
 form:not(:has(#kind-combined:checked)) .only-combined{display:none}
 `;
 
@@ -124,17 +130,17 @@ export function pageDocument(frame: PageFrame): string {
   ];
   return write(html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${frame.title}</title>${meta}<meta name="format-detection" content="telephone=no"><link rel="icon" href="data:,"><style>${raw(PAGE_CSS)}</style></head>
+<title>${frame.title}</title>${frame.refreshSeconds ? html`<meta http-equiv="refresh" content="${String(frame.refreshSeconds)}">` : ''}${meta}<meta name="format-detection" content="telephone=no"><link rel="icon" href="data:,"><style>${raw(PAGE_CSS)}</style></head>
 <body><main>${frame.body}</main></body></html>`);
 }
 
 /** Sends a page with the pages' own policy; they change with the project and are asked for anew each time. */
-export function sendPage(reply: FastifyReply, policy: string, status: number, page: string): FastifyReply {
+export function sendPage(reply: FastifyReply, policy: string, status: number, page: string, cacheControl = 'private, no-cache'): FastifyReply {
   return reply
     .status(status)
     .type('text/html; charset=utf-8')
     .header('content-security-policy', policy)
-    .header('cache-control', 'private, no-cache')
+    .header('cache-control', cacheControl)
     .header('referrer-policy', 'no-referrer')
     .send(page);
 }

@@ -5,9 +5,10 @@ import { Type } from 'typebox';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { notFound, ok } from '../errors.ts';
-import { absolute, absoluteMarkup, chinaTime } from '../format.ts';
+import { absoluteMarkup, chinaTime } from '../format.ts';
 import { CityQuery, Id, Page, Size } from '../schemas.ts';
 import { likePattern } from '../services/projects.ts';
+import { pictureUrl } from '../uploads/sizes.ts';
 
 export const newsRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -35,8 +36,8 @@ export const newsRoutes =
           content: rows.map((n) => ({
             newsId: n.id,
             newsTitle: n.title,
-            mainImage: absolute(baseUrl, n.main_image),
-            typeLogo: absolute(baseUrl, n.type_logo),
+            mainImage: pictureUrl(baseUrl, n.main_image, 'small'),
+            typeLogo: pictureUrl(baseUrl, n.type_logo, 'small'),
             newsSource: n.source,
             createTimeStr: chinaTime(n.created_at).slice(0, 16),
           })),
@@ -52,7 +53,7 @@ export const newsRoutes =
       return ok({
         newsId: n.id,
         newsTitle: n.title,
-        mainImage: absolute(baseUrl, n.main_image),
+        mainImage: pictureUrl(baseUrl, n.main_image, 'large'),
         newsSource: n.source,
         createTimeStr: chinaTime(n.created_at).slice(0, 16),
         newsContext: absoluteMarkup(baseUrl, n.context),

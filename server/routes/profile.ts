@@ -4,11 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
-import { absolute, chinaTime } from '../format.ts';
+import { chinaTime } from '../format.ts';
 import { CityBody, CityQuery, Page, Size, text } from '../schemas.ts';
 import { changePassword, PASSWORD_MAX_LENGTH } from '../services/accounts.ts';
 import { orderMessage } from '../services/shop.ts';
 import { editProfile, joinTeam, myTeam, profile, scoreRecords, scoreSummary, searchTeam } from '../services/profile.ts';
+import { pictureUrl } from '../uploads/sizes.ts';
 
 const TeamForm = Type.Object({ phone: text(20), userPhone: text(20), keywords: text(30, '团队编号'), companyNo: text(30), ...CityBody });
 const Paging = Type.Object({ page: Page, size: Size, ...CityQuery });
@@ -76,7 +77,7 @@ export const profileRoutes =
           orderId: o.id,
           productId: o.product_id,
           productName: o.product_name,
-          productMainImg: absolute(ctx.at(request).publicUrl(), o.product_image),
+          productMainImg: pictureUrl(ctx.at(request).publicUrl(), o.product_image, 'small'),
           productNeedScore: o.need_score,
           address: o.address_text,
           userName: o.user_name,

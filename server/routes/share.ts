@@ -1,5 +1,6 @@
-// The customers' pages of a shared project (/s/<code>): the project with the agent who shared it, and the loan calculator.
-// They answer without a token, each throttled per client address, under a content policy of their own.
+// The customers' pages of a shared project (/s/<code>): the project with the agent who shared it, and the loan calculator;
+// and the page of a visit code (/v/<token>). They answer without a token, each throttled per client address, under a
+// content policy of their own.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -14,8 +15,11 @@ import { calculateLoan, wanText, type LoanForm } from '../../shared/loan.ts';
 import { noticePage, publicPagePolicy, sendPage } from '../pages/html.ts';
 import { codePage, sharedProjectPage, signedUpPage, signUpSection, takenDownPage, type SignUpState } from '../pages/shared-project.ts';
 import { loanPage } from '../pages/loan-page.ts';
+import { visitPassNotice, visitPassPage } from '../pages/visitPass.ts';
+import { passView } from '../services/visitCodes.ts';
 
 const CodeParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
+const PassParams = Type.Object({ token: Type.String({ maxLength: 64 }) });
 const field = Type.Optional(Type.String({ maxLength: 30 }));
 const LoanQuery = Type.Object({
   kind: field,
@@ -143,5 +147,12 @@ export const shareRoutes =
         back: paths(page.code).page,
       });
       return sendPage(reply, policy, 200, html);
+    });
+
+    // A visit code's page makes a new code at every load: it is never kept by a cache.
+    app.get('/v/:token', { ...pageRoute, schema: { params: PassParams } }, async (request, reply) => {
+      const view = await passView(ctx, request.params.token);
+      if ('code' in view) return sendPage(reply, policy, 200, await visitPassPage(view.code), 'no-store');
+      return sendPage(reply, policy, view.gone ? 404 : 200, visitPassNotice(view.refusal), 'no-store');
     });
   };

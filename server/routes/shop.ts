@@ -4,10 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.ts';
 import { ok } from '../errors.ts';
-import { absolute } from '../format.ts';
 import { CityBody, CityQuery, Id, NullableId, orNull, Page, Size, text } from '../schemas.ts';
 import { assertSelf } from '../services/ownership.ts';
 import { addressRecord, exchange, listAddresses, ownAddress, saveAddress } from '../services/shop.ts';
+import { pictureUrl } from '../uploads/sizes.ts';
 
 const UserId = Type.Optional(orNull<number | string>(['integer', 'string'], { maxLength: 20 }));
 
@@ -24,7 +24,7 @@ export const shopRoutes =
         rows.map((p) => ({
           productId: p.id,
           productName: p.name,
-          mainImage: absolute(base, p.main_image),
+          mainImage: pictureUrl(base, p.main_image, 'small'),
           needScore: p.need_score,
           stock: p.stock,
         })),

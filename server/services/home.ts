@@ -2,11 +2,11 @@
 // office writes, so each process holds them with the reference data and reads them again when its version changes; a
 // request only measures the distances from the agent's position.
 import type { AppContext, RequestContext } from '../context.ts';
-import { absolute } from '../format.ts';
 import type { City } from './cities.ts';
 import type { Position } from './cities.ts';
 import { card, homeSectionRows, type CardRow } from './projects.ts';
 import type { ReferenceData } from './reference.ts';
+import { pictureUrl } from '../uploads/sizes.ts';
 
 /** Cards per project section. */
 const SECTION_SIZE = 6;
@@ -58,7 +58,7 @@ export async function homeAnswer(ctx: RequestContext, reference: ReferenceData, 
     citySiteId: city.site_id,
     cityName: city.name,
     searchText: city.search_text || `搜索${city.name}的楼盘名称、地址或区域`,
-    banner: home.banners.map((b) => ({ bannerId: b.id, imageUrl: absolute(base, b.image_path), relTable: b.rel_table, relValue: b.rel_value })),
+    banner: home.banners.map((b) => ({ bannerId: b.id, imageUrl: pictureUrl(base, b.image_path, 'large'), relTable: b.rel_table, relValue: b.rel_value })),
     topNews: home.news.map((n) => ({ newsId: n.id, newsTitle: n.title })),
     newHouse: home.newHouse.map((r) => card(ctx, r, at)),
     topProject: home.topProject.map((r) => card(ctx, r, at)),

@@ -1,7 +1,8 @@
 // The agent's own account: profile, picture, team membership, points.
 import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { absolute, chinaTime } from '../format.ts';
+import { chinaTime } from '../format.ts';
+import { keptName, pictureUrl } from '../uploads/sizes.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
   const agent = await ctx.db.selectFrom('agents').selectAll().where('id', '=', agentId).executeTakeFirst();
@@ -18,7 +19,7 @@ export async function profile(ctx: RequestContext, agentId: number) {
     agentId: agent.id,
     userName: agent.user_name,
     userPhone: agent.phone,
-    userPhoto: absolute(ctx.publicUrl(), agent.photo_path),
+    userPhoto: pictureUrl(ctx.publicUrl(), agent.photo_path, 'small'),
     myScore: agent.score,
     companyName: team?.company_name ?? null,
   };
@@ -36,8 +37,12 @@ async function ownPicturePath(ctx: RequestContext, agentId: number, address: str
     return null;
   }
   if (currentPath && path === currentPath) return path;
-  const own = await ctx.db.selectFrom('upload_records').select('path').where('path', '=', path).where('agent_id', '=', agentId).executeTakeFirst();
-  return own ? path : null;
+  // A size of a picture (as the profile answer shows it) stands for the picture.
+  const name = await keptName(ctx.uploads, path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '');
+  const picture = name ? `/uploads/${name}` : path;
+  if (currentPath && picture === currentPath) return picture;
+  const own = await ctx.db.selectFrom('upload_records').select('path').where('path', '=', picture).where('agent_id', '=', agentId).executeTakeFirst();
+  return own ? picture : null;
 }
 
 export async function editProfile(ctx: RequestContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {

@@ -10,6 +10,7 @@ import type { ReferenceData } from './reference.ts';
 import { gridBlock } from '../db/grid.ts';
 import { shareCode, sharePath } from './shareLinks.ts';
 import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
+import { pictureUrl } from '../uploads/sizes.ts';
 
 export interface ProjectFilter {
   areaId?: number | null;
@@ -70,7 +71,7 @@ export function card(ctx: RequestContext, row: CardRow, from: Position | null): 
   return {
     projectId: row.id,
     projectName: row.name,
-    imageUrl: absolute(ctx.publicUrl(), row.cover_path ?? photoPath(row.id, 1)),
+    imageUrl: pictureUrl(ctx.publicUrl(), row.cover_path ?? photoPath(row.id, 1), 'small'),
     distance: from ? distanceText(distanceMetres(from.lat, from.lon, row.lat, row.lon)) : null,
     priceText: priceText(row.unit_price),
     areaName: row.area_name,
@@ -461,9 +462,9 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     projectRule(ctx.db, p.id),
     agentId == null ? null : shareCode(ctx, agentId, p.id),
   ]);
-  const photos = media.photos.map((path) => absolute(base, path));
-  // Drawn demo photos come in a small size for the carousel; uploaded ones are shown as they are.
-  const smallPhotos = media.own ? [...photos] : photos.map((url) => `${url}?size=small`);
+  // The carousel shows the large size of each photo, the full-screen viewer (and the album) the original.
+  const photos = media.photos.map((path) => pictureUrl(base, path, 'original'));
+  const smallPhotos = media.photos.map((path) => pictureUrl(base, path, 'large'));
   if (media.video) {
     // The tour video is the second slide of the carousel and of the full-size list alike.
     photos.splice(1, 0, absolute(base, media.video));
@@ -484,7 +485,7 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
       cellName: c.cell_name,
       houseArea: c.house_area,
       cellPrice: c.cell_price,
-      mainImage: absolute(base, c.image_path),
+      mainImage: pictureUrl(base, c.image_path, 'small'),
     })),
     projectTopList: nearby.map((r) => card(ctx, r, p)),
     sellerVOList: sellers.map((s) => ({ sellerId: s.id, sellerName: s.seller_name, sellerTel: s.seller_tel })),

@@ -13,6 +13,11 @@ type PruneContext = Pick<AppContext, 'db' | 'now' | 'uploads'>;
 
 export async function pruneExpired(ctx: PruneContext, now: number): Promise<void> {
   await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  // A device's subscription lives as long as the token it was made with.
+  await ctx.db
+    .deleteFrom('push_subscriptions')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('tokens').select('id').whereRef('tokens.token_hash', '=', 'push_subscriptions.token_hash'))))
+    .execute();
   await ctx.db
     .deleteFrom('staff_tokens')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', now - STAFF_TOKEN_IDLE_MS)]))

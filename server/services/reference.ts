@@ -5,7 +5,7 @@
 // the version row (one indexed read) on a request that follows a commit anywhere (SQLite counts commits for free);
 // processes on PostgreSQL listen, and compare the version row per request only while they cannot listen and for a few
 // seconds after a change of their own (whose notification may still be on its way).
-import pg from 'pg';
+import { listen } from '../db/notifications.ts';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseHandle } from '../db/database.ts';
@@ -52,7 +52,6 @@ export interface ReferenceCache {
 
 const CHANNEL = 'kestrova_reference_data';
 const VERSION_ROW = 'reference';
-const RELISTEN_MS = 1000;
 /** After a change written by this process, its caches compare the version row for this long, notification or not. */
 const LOCAL_CHECK_MS = 5000;
 /** Changes this process has written: its own next request must see them, before any notification arrives. */
@@ -111,9 +110,6 @@ export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | '
   let loading: Promise<ReferenceData> | null = null;
   // PostgreSQL: true while the listening connection is up; a notification clears `held`.
   let listening = false;
-  let closed = false;
-  let listener: pg.Client | null = null;
-  let relisten: NodeJS.Timeout | undefined;
   // Bumped by every notification: a load that a notification overtook is not kept.
   let generation = 0;
   let seenLocal = localChanges;
@@ -134,36 +130,25 @@ export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | '
     return loading;
   };
 
-  async function listen() {
-    if (closed || !databaseUrl) return;
-    const client = new pg.Client({ connectionString: databaseUrl });
-    const lost = () => {
-      if (listener !== client) return;
-      listening = false;
-      listener = null;
-      client.end().catch(() => {});
-      if (!closed) relisten = setTimeout(() => void listen(), RELISTEN_MS);
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', () => {
-      generation++;
-      held = null;
-    });
-    listener = client;
-    try {
-      await client.connect();
-      await client.query(`listen ${CHANNEL}`);
-      // Whatever changed while nobody listened is read again.
-      generation++;
-      held = null;
-      listening = true;
-    } catch {
-      lost();
-    }
-  }
-
-  if (dialect === 'postgres') void listen();
+  // On the process's one listening connection, which every channel shares.
+  const stopListening =
+    dialect === 'postgres' && databaseUrl
+      ? listen(databaseUrl, CHANNEL, {
+          notified() {
+            generation++;
+            held = null;
+          },
+          // Whatever changed while nobody listened is read again.
+          listening() {
+            generation++;
+            held = null;
+            listening = true;
+          },
+          lost() {
+            listening = false;
+          },
+        })
+      : null;
 
   return {
     async get() {
@@ -183,12 +168,8 @@ export function referenceCache(handle: Pick<DatabaseHandle, 'db' | 'dialect' | '
       return reload(current, changes);
     },
     async close() {
-      closed = true;
-      clearTimeout(relisten);
-      const client = listener;
-      listener = null;
       listening = false;
-      await client?.end().catch(() => {});
+      await stopListening?.();
     },
   };
 }

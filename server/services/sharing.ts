@@ -2,10 +2,11 @@
 // the customer's page shows through it. Nothing for agents only leaves here: no reward policy, commission or bonus texts,
 // no sales office phone.
 import type { RequestContext } from '../context.ts';
-import { absolute, absoluteMarkup, priceText } from '../format.ts';
+import { absoluteMarkup, priceText } from '../format.ts';
 import { projectMedia } from './projects.ts';
 import { sanitizeRichText } from './richText.ts';
 import { SHARE_CODE } from './shareLinks.ts';
+import { pictureUrl } from '../uploads/sizes.ts';
 
 export interface SharedAgent {
   id: number;
@@ -57,7 +58,7 @@ export async function sharedPage(ctx: RequestContext, code: string): Promise<Sha
     .executeTakeFirst();
   if (!row) return null;
   const base = ctx.publicUrl();
-  const agent = row.disabled ? null : { id: row.agent_id, name: row.user_name, photo: row.photo_path ? absolute(base, row.photo_path) : null, phone: row.phone };
+  const agent = row.disabled ? null : { id: row.agent_id, name: row.user_name, photo: row.photo_path ? pictureUrl(base, row.photo_path, 'small') : null, phone: row.phone };
   if (row.hidden) return { code, hidden: true, project: null, agent };
   const [media, cells] = await Promise.all([
     projectMedia(ctx, row),
@@ -76,8 +77,8 @@ export async function sharedPage(ctx: RequestContext, code: string): Promise<Sha
       labels: JSON.parse(row.labels) as string[],
       saleSubTitle: row.sale_sub_title,
       description: absoluteMarkup(base, sanitizeRichText(row.project_desc, '')),
-      photos: media.photos.map((path) => absolute(base, path)),
-      cells: cells.map((c) => ({ name: c.cell_name, area: c.house_area, price: c.cell_price, image: absolute(base, c.image_path) })),
+      photos: media.photos.map((path) => pictureUrl(base, path, 'large')),
+      cells: cells.map((c) => ({ name: c.cell_name, area: c.house_area, price: c.cell_price, image: pictureUrl(base, c.image_path, 'small') })),
       lon: row.lon,
       lat: row.lat,
       totalLow: row.total_low,

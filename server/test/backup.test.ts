@@ -83,6 +83,9 @@ describe('a backup under steady writes', () => {
     });
     const picture = new URL(((await upload.json()) as { data: string }).data).pathname;
     expect((await call(server, 'POST', '/api/mobile/profile/editProfile', token, { userName: '李晓明', photoUrl: picture })).http).toBe(200);
+    // The picture as the server keeps it (re-encoded), and its small size, which the profile shows.
+    const kept = Buffer.from(await (await fetch(server.url + picture)).arrayBuffer());
+    const small = picture.replace('.png', '-small.webp');
 
     const answered = nothingAnswered();
     let stop = false;
@@ -113,8 +116,9 @@ describe('a backup under steady writes', () => {
           await expectAnswered(again, token2, before, 'restored');
           const served = await fetch(again.url + picture);
           expect(served.status).toBe(200);
-          expect(Buffer.from(await served.arrayBuffer()).equals(PICTURES.png)).toBe(true);
-          expect((await call(again, 'GET', '/api/mobile/profile/init', token2)).body.data.userPhoto).toContain(picture);
+          expect(Buffer.from(await served.arrayBuffer()).equals(kept)).toBe(true);
+          expect((await fetch(again.url + small)).status).toBe(200);
+          expect((await call(again, 'GET', '/api/mobile/profile/init', token2)).body.data.userPhoto).toContain(small);
         } finally {
           await stopServer(again, 'SIGTERM');
         }

@@ -1,11 +1,20 @@
 // What the back office keeps for the agents' app: projects, articles, the home page, shop products and cities, each
 // write audited, each picture through the upload check, each route open only to the roles that keep that content.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(16)]);
+const MP4 = readFileSync(fileURLToPath(new URL('../media/video/project-tour.mp4', import.meta.url)));
+/** The same movie labelled as QuickTime: its file type box names "qt  " for every brand. */
+function quickTime(mp4: Buffer): Buffer {
+  const b = Buffer.from(mp4);
+  for (let at = 8; at < b.readUInt32BE(0); at += 4) if (at !== 12) b.write('qt  ', at, 'latin1');
+  return b;
+}
+const sized = (path: string, size: 'small' | 'large') => `http://kestrova.test${path.replace('.png', `-${size}.webp`)}`;
 
 let t: TestApp;
 let admin: string;
@@ -32,7 +41,7 @@ async function upload(kind: 'picture' | 'video', bytes: Buffer, token = ops) {
     payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
   });
-  return { http: res.statusCode, ...(res.json() as { message: string; data: { path: string; url: string } }) };
+  return { http: res.statusCode, ...(res.json() as { message: string; data: { path: string; url: string; largeUrl: string } }) };
 }
 
 /** The audit entries of one record, newest last, read straight from the database the app writes. */
@@ -71,7 +80,7 @@ async function projectForm(extra: Record<string, unknown> = {}) {
     commissionRate: 2.5,
     bonusTitle: '带看奖励500元，成交奖励8000元/套',
     bonusDesc: '报备后30天内有效。',
-    projectDesc: `<p>海景住宅<img src="${photo.url}"></p>`,
+    projectDesc: `<p>海景住宅<img src="${photo.largeUrl}"></p>`,
     feeDesc: '<p>佣金比例2.5%</p>',
     sellers: [{ sellerName: '周顾问', sellerTel: '13900001111' }],
     cells: [{ cellName: 'A户型 三室两厅', houseArea: '89㎡', cellPrice: '约88000元/㎡', imagePath: photo.path }],
@@ -133,15 +142,15 @@ describe('projects', () => {
 
     const search = await t.get('/api/mobile/project/list?cityId=1&keywords=云栖湾', agent);
     expect(search.data.listData).toHaveLength(1);
-    expect(search.data.listData[0]).toMatchObject({ projectId: id, imageUrl: `http://kestrova.test${form.photos[0]}`, areaName: '南山区', labels: ['近地铁', '学区房'] });
+    expect(search.data.listData[0]).toMatchObject({ projectId: id, imageUrl: sized(form.photos[0], 'small'), areaName: '南山区', labels: ['近地铁', '学区房'] });
     const detail = await t.get(`/api/mobile/project/detail?projectId=${id}`, agent);
-    expect(detail.data).toMatchObject({ lat: 22.5301, lon: 113.9452, bonusTitle: form.bonusTitle, bonusDesc: form.bonusDesc, photoList: [`http://kestrova.test${form.photos[0]}`] });
+    expect(detail.data).toMatchObject({ lat: 22.5301, lon: 113.9452, bonusTitle: form.bonusTitle, bonusDesc: form.bonusDesc, photoList: [`http://kestrova.test${form.photos[0]}`], smallPhotoList: [sized(form.photos[0], 'large')] });
     expect(detail.data.sellerVOList).toEqual([expect.objectContaining({ sellerName: '周顾问', sellerTel: '13900001111' })]);
     expect(detail.data.projectCellVOList).toEqual([
-      expect.objectContaining({ cellName: 'A户型 三室两厅', houseArea: '89㎡', cellPrice: '约88000元/㎡', mainImage: `http://kestrova.test${form.photos[0]}` }),
+      expect.objectContaining({ cellName: 'A户型 三室两厅', houseArea: '89㎡', cellPrice: '约88000元/㎡', mainImage: sized(form.photos[0], 'small') }),
     ]);
     // Stored as a path of this server, shown as its full address.
-    expect(detail.data.projectDesc).toContain(`src="${form.photos[0].replace('/uploads', 'http://kestrova.test/uploads')}"`);
+    expect(detail.data.projectDesc).toContain(`src="${sized(form.photos[0], 'large')}"`);
 
     const [entry] = await auditOf('projects', id);
     expect(entry).toMatchObject({ action: '新建楼盘', before: null, after: expect.objectContaining({ name: '云栖湾', photos: form.photos }) });
@@ -153,7 +162,7 @@ describe('projects', () => {
     const saved = await t.post('/api/console/projects/save', await projectForm({ name: '排序府', photos: [b, a], coverPath: a, videoPath: video }), ops);
     const detail = await t.get(`/api/mobile/project/detail?projectId=${saved.data.id}`, agent);
     expect(detail.data.photoList).toEqual([b, video, a].map((p) => `http://kestrova.test${p}`));
-    expect(detail.data.imageUrl).toBe(`http://kestrova.test${a}`);
+    expect(detail.data.imageUrl).toBe(sized(a, 'small'));
 
     const seeded = (await t.get('/api/console/projects/detail?id=1', ops)).data;
     expect(seeded.photos.length).toBeGreaterThan(2);
@@ -238,9 +247,12 @@ describe('projects', () => {
 
 describe('uploads', () => {
   it.each([
-    ['picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), '只能上传PNG、JPEG、GIF或WebP图片'],
-    ['picture', Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script>')]), '只能上传PNG、JPEG、GIF或WebP图片'],
+    ['picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), '文件不是图片'],
+    ['picture', Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script>')]), '图片已损坏，无法读取'],
     ['video', PNG, '只能上传MP4视频'],
+    ['video', quickTime(MP4), '只能上传MP4视频'],
+    ['video', Buffer.concat([MP4.subarray(0, 36), Buffer.alloc(4096, 0x5a)]), '只能上传MP4视频'],
+    ['video', MP4.subarray(0, MP4.length - 100), '只能上传MP4视频'],
     ['picture', Buffer.alloc(0), '上传的文件是空的'],
   ] as const)('%s refuses what it cannot take', async (kind, bytes, message) => {
     const res = await upload(kind, bytes);
@@ -329,8 +341,8 @@ describe('the home page of a city', () => {
     const home = (await t.post('/api/mobile/init', { cityId: 1 }, agent)).data;
     expect(home.searchText).toBe('搜索深圳好房');
     expect(home.banner).toEqual([
-      expect.objectContaining({ imageUrl: picture.url, relTable: 'news', relValue: 4 }),
-      expect.objectContaining({ imageUrl: picture.url, relTable: '' }),
+      expect.objectContaining({ imageUrl: sized(picture.path, 'large'), relTable: 'news', relValue: 4 }),
+      expect.objectContaining({ imageUrl: sized(picture.path, 'large'), relTable: '' }),
     ]);
     expect(home.topNews.map((n: { newsId: number }) => n.newsId)).toEqual([7, 1]);
     expect(home.newHouse.map((p: { projectId: number }) => p.projectId)).toEqual([3, 2]);

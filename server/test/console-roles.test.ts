@@ -72,6 +72,8 @@ const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true; set
   'GET /api/console/appeals/list': { roles: ['admin', 'site'] },
   'POST /api/console/appeals/uphold': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/appeals/reject': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/visits/check': { roles: ['admin', 'site'] },
+  'POST /api/console/visits/confirm': { roles: ['admin', 'site'] },
   'GET /api/console/settlements/list': { roles: ['admin', 'site', 'finance'] },
   'GET /api/console/settlements/export': { roles: ['admin', 'site', 'finance'] },
   'GET /api/console/settlements/detail': { roles: ['admin', 'site', 'finance'], settlement: true },

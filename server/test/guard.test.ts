@@ -23,7 +23,7 @@ const PUBLIC = new Set([
 ]);
 const REFUSAL = { status: 401, message: '登录已失效，请重新登录', data: null };
 /** The customers' pages of a shared project, outside /api/: no token, each throttled per client address (throttle.test.ts). */
-const PUBLIC_PAGES = ['GET /s/:code', 'GET /s/:code/loan', 'POST /s/:code/code', 'POST /s/:code/signup'];
+const PUBLIC_PAGES = ['GET /s/:code', 'GET /s/:code/loan', 'POST /s/:code/code', 'POST /s/:code/signup', 'GET /v/:token'];
 
 describe('every API route but the public ones refuses a request without a valid token', () => {
   test('the routes marked public are exactly the ones named here', () => {
@@ -115,7 +115,7 @@ test('the customers\' pages answer without a token, as pages under their own pol
   for (const entry of PUBLIC_PAGES) {
     const [method, url] = entry.split(' ') as ['GET' | 'POST', string];
     expect(t.app.hasRoute({ method, url }), entry).toBe(true);
-    const res = await t.app.inject({ method, url: url.replace(':code', 'AAAAAAAAAAAA'), payload: method === 'POST' ? {} : undefined });
+    const res = await t.app.inject({ method, url: url.replace(':code', 'AAAAAAAAAAAA').replace(':token', 'AAAAAAAAAAAAAAAAAAAAAAAA'), payload: method === 'POST' ? {} : undefined });
     expect(res.statusCode, entry).toBe(404);
     expect(res.headers['content-type'], entry).toBe('text/html; charset=utf-8');
     expect(String(res.headers['content-security-policy']), entry).toMatch(/^default-src 'none';/);

@@ -8,6 +8,9 @@ import { openDatabase } from '../db/database.ts';
 import { referenceDataChanged } from '../services/reference.ts';
 import { PICTURES } from './pictures.ts';
 import { call, login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
+import { openStream } from './streams.ts';
+import { STAFF } from './helper.ts';
+import { pictureKind } from '../uploads/pictures.ts';
 
 const PNG = PICTURES.png;
 
@@ -54,7 +57,8 @@ describe('two processes on one database', () => {
     const served = await fetch(b.url + new URL(address).pathname);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(pictureKind(Buffer.from(await served.arrayBuffer()))).toBe('png');
+    expect((await fetch(b.url + new URL(address).pathname.replace('.png', '-small.webp'))).headers.get('content-type')).toBe('image/webp');
     // The picture can become the avatar through the other process too.
     const edit = await call(b, 'POST', '/api/mobile/profile/editProfile', demo, { userName: '李晓明', photoUrl: address });
     expect(edit.http).toBe(200);
@@ -177,5 +181,20 @@ describe('two processes on one database', () => {
     // Both processes go on looking many times over: the job is not due again for an hour.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await runs()).toBe(1);
+  });
+
+  test('a message written by one reaches the agent’s stream open on the other', async () => {
+    const stream = await openStream(b.url, demo);
+    try {
+      await expect.poll(() => stream.events.length).toBe(1);
+      const staff = (await call(a, 'POST', '/api/console/auth/signIn', null, STAFF.admin)).body.data.token;
+      const reported = await call(a, 'POST', '/api/mobile/customer/doApply', demo, { projectId: 2, customerName: '跨进程', customerTel: '13712399001', backupInfo: '看房', cityId: 1 });
+      const { applyId } = reported.body.data;
+      const { version } = (await call(a, 'GET', `/api/console/customers/detail?applyId=${applyId}`, staff)).body.data;
+      expect((await call(a, 'POST', '/api/console/customers/visit', staff, { applyId, version })).http).toBe(200);
+      await expect.poll(() => stream.events.find((e) => e.data?.customerId === applyId), { timeout: 5000, interval: 20 }).toBeDefined();
+    } finally {
+      stream.close();
+    }
   });
 });

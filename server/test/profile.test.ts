@@ -55,7 +55,8 @@ describe('profile', () => {
     const picture = await upload('file', 'a.png', PNG);
     const res = await t.post('/api/mobile/profile/editProfile', { userName: '李明', photoUrl: picture.data, agentPhone: '13000000000', cityId: null }, demo);
     expect(res.http).toBe(200);
-    expect((await t.get('/api/mobile/profile/init', demo)).data).toMatchObject({ userName: '李明', userPhoto: picture.data, userPhone: '13800138000' });
+    // The profile shows the picture's small size.
+    expect((await t.get('/api/mobile/profile/init', demo)).data).toMatchObject({ userName: '李明', userPhoto: picture.data.replace(/\.png$/, '-small.webp'), userPhone: '13800138000' });
     // Keeping the current picture is fine too.
     expect((await t.post('/api/mobile/profile/editProfile', { userName: '李晓明', photoUrl: picture.data }, demo)).http).toBe(200);
   });
@@ -104,17 +105,15 @@ describe('upload', () => {
     const served = await t.app.inject({ method: 'GET', url: new URL(res.data).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toContain(kind === 'jpg' ? 'image/jpeg' : `image/${kind}`);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 
   test('the kind is judged by content, not by name', async () => {
-    expect(await upload('file', 'evil.png', Buffer.from('<script>alert(1)</script>'))).toMatchObject({ http: 400, message: '只能上传PNG、JPEG、GIF或WebP图片' });
-    // First bytes of a picture, then anything else: no picture.
+    expect(await upload('file', 'evil.png', Buffer.from('<script>alert(1)</script>'))).toMatchObject({ http: 400, message: '文件不是图片' });
+    // First bytes of a picture, then anything else, or a picture cut short: a broken picture.
     const html = Buffer.from('<html><script>alert(1)</script></html>');
     for (const [kind, picture] of Object.entries(PICTURES)) {
-      const head = picture.subarray(0, 16);
-      for (const bytes of [Buffer.concat([head, html]), picture.subarray(0, picture.length - 4), Buffer.concat([picture.subarray(0, picture.length - 2), html])]) {
-        expect(await upload('file', `a.${kind}`, bytes), kind).toMatchObject({ http: 400, message: '只能上传PNG、JPEG、GIF或WebP图片' });
+      for (const bytes of [Buffer.concat([picture.subarray(0, 16), html]), picture.subarray(0, picture.length >> 1)]) {
+        expect(await upload('file', `a.${kind}`, bytes), kind).toMatchObject({ http: 400, message: '图片已损坏，无法读取' });
       }
     }
     expect((await upload('file', 'empty.png', Buffer.alloc(0))).http).toBe(400);

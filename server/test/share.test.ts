@@ -45,7 +45,8 @@ describe('the customers\' page', () => {
     expect(page).toContain('拨打电话');
     expect(page).toMatch(/<img class="map" src="http:\/\/kestrova\.test\/staticimage\?[^"]*center=/);
     expect(page).toContain(`<meta property="og:title" content="${project.name} | 约${project.unit_price}元/㎡">`);
-    expect(page).toMatch(/<meta property="og:image" content="http:\/\/kestrova\.test\/media\/project\/1\/1\.svg">/);
+    // The page shows the photos in their large size (the demo's drawn photos in their small drawing).
+    expect(page).toMatch(/<meta property="og:image" content="http:\/\/kestrova\.test\/media\/project\/1\/1\.svg\?size=small">/);
     for (const hidden of [project.money_bonus, project.commission_desc, project.bonus_desc, project.bonus_title, ...sellers.map((s) => s.seller_tel)])
       expect(page).not.toContain(hidden);
     expect(page).not.toMatch(/<script|佣金|奖励/);

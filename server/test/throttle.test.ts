@@ -35,6 +35,7 @@ test.each([
   ['uploads', 2, () => ({ method: 'POST' as const, url: '/api/mobile/uploadFile', payload: {} })],
   ['sign-ups on shared pages', 2, (n: number) => ({ method: 'POST' as const, url: n % 2 ? '/s/AAAAAAAAAAAA/code' : '/s/AAAAAAAAAAAA/signup', payload: {} })],
   ['shared project pages', 2, (n: number) => ({ method: 'GET' as const, url: n % 2 ? '/s/AAAAAAAAAAAA' : '/s/AAAAAAAAAAAA/loan' })],
+  ['visit code pages', 2, (n: number) => ({ method: 'GET' as const, url: `/v/not-a-pass-of-anyone-${n}` })],
 ])('%s from one address are throttled too', async (_, max, request) => {
   // Each row signs in afresh, in a window of its own.
   t.clock.offsetMs += 61_000;

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
+import { sql, type Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrations.ts';
 import { openUploadStore, type UploadStoreKind } from '../uploads/store.ts';
 import { pruneOrphanUploads, UPLOAD_QUOTA } from '../uploads/quota.ts';
+import { pictureKind } from '../uploads/pictures.ts';
 
 const { png: PNG, gif: GIF } = PICTURES;
 
@@ -41,17 +44,42 @@ describe.each<UploadStoreKind>(['files', 'database'])('uploads kept in %s', (kin
     const path = await upload(t, token, PNG);
     const served = await t.app.inject({ method: 'GET', url: path });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(pictureKind(served.rawPayload)).toBe('png');
     expect(served.headers).toMatchObject({
       'content-type': 'image/png',
       'x-content-type-options': 'nosniff',
       'cache-control': 'public, max-age=31536000, immutable',
       etag: expect.stringMatching(/^"[0-9a-f]{32}"$/),
     });
-    const again = await t.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': served.headers.etag as string } });
-    expect(again.statusCode).toBe(304);
-    expect(again.rawPayload.length).toBe(0);
-    expect((await t.app.inject({ method: 'HEAD', url: path })).statusCode).toBe(200);
+    // A cached copy is confirmed from the name alone: the store is not even opened.
+    const open = t.ctx.uploads.open;
+    t.ctx.uploads.open = () => Promise.reject(new Error('the store was read'));
+    try {
+      const again = await t.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': served.headers.etag as string } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    } finally {
+      t.ctx.uploads.open = open;
+    }
+    const head = await t.app.inject({ method: 'HEAD', url: path });
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(served.rawPayload.length), 0]);
+    // Each size has an ETag of its own.
+    const small = await t.app.inject({ method: 'GET', url: path.replace('.png', '-small.webp') });
+    expect([small.statusCode, small.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(small.headers.etag).not.toBe(served.headers.etag);
+  });
+
+  test('a range of a long video is streamed from the parts it spans, whatever the store', async () => {
+    const video = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(700_000)]);
+    for (let i = 12; i < video.length; i++) video[i] = (i * 7919) & 0xff;
+    await t.ctx.uploads.put('dddddddddddddddddddddddddddddddd.mp4', video, 0);
+    const url = '/uploads/dddddddddddddddddddddddddddddddd.mp4';
+    for (const [start, end] of [[0, 0], [262_143, 262_144], [100_000, 600_000], [699_000, 700_011]]) {
+      const part = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${start}-${end}` } });
+      expect([part.statusCode, part.headers['content-range']]).toEqual([206, `bytes ${start}-${end}/700012`]);
+      expect(part.rawPayload.equals(video.subarray(start, end + 1)), `${start}-${end}`).toBe(true);
+    }
+    expect((await t.app.inject({ method: 'GET', url })).rawPayload.equals(video)).toBe(true);
   });
 
   test('a tour video is served whole or by the range the video element asks for', async () => {
@@ -153,6 +181,34 @@ describe('the upload quota in all', () => {
       await db.insertInto('upload_records').values({ path: '/uploads/earlier', agent_id: id, bytes: UPLOAD_QUOTA.bytesInAll - 10, created_at: 0 }).execute();
       expect((await uploadAnswer(t, agent, PNG)).json()).toEqual({ status: 429, message: '您上传的图片已达200MB上限，无法继续上传', data: null });
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('uploads the database kept whole before', () => {
+  test('are moved into parts by the migration, bytes unchanged, and served by range', async () => {
+    const t = await createTestApp({ uploadStore: 'database' });
+    const handle = openDatabase({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl, pgSchema: t.pgSchema });
+    try {
+      // The table as it was: the bytes in one column, and the migration not yet run. The parts table is set aside, not
+      // dropped: on PostgreSQL a relation dropped while another test file's migration lists the catalogue fails that listing.
+      const db = handle.db as unknown as Kysely<any>;
+      await db.schema.alterTable('upload_parts').renameTo('upload_parts_before').execute();
+      if (handle.dialect === 'postgres') await sql`alter table upload_parts_before rename constraint upload_parts_pk to upload_parts_before_pk`.execute(db);
+      await db.schema.alterTable('uploads').addColumn('bytes', handle.dialect === 'postgres' ? 'bytea' : 'blob').execute();
+      const video = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(600_000)]);
+      for (let i = 12; i < video.length; i++) video[i] = (i * 31) & 0xff;
+      const name = 'cccccccccccccccccccccccccccccccc.mp4';
+      await db.insertInto('uploads').values({ name, bytes: video, size: video.length, stored_at: 5 }).execute();
+      await db.deleteFrom('kysely_migration').where('name', '=', '0012_picture_sizes').execute();
+      await migrate(db, handle.dialect, t.pgSchema);
+
+      expect((await openUploadStore('database', t.config.dataDir, handle.db).get(name))?.equals(video)).toBe(true);
+      const part = await t.app.inject({ method: 'GET', url: `/uploads/${name}`, headers: { range: 'bytes=262000-262300' } });
+      expect([part.statusCode, part.rawPayload.equals(video.subarray(262_000, 262_301))]).toEqual([206, true]);
+    } finally {
+      await handle.close();
       await t.close();
     }
   });

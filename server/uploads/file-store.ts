@@ -1,8 +1,8 @@
 // Uploads as files in DATA_DIR/uploads: the default for one machine.
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { STORED_NAME, type StoredUpload, type UploadStore } from './store.ts';
+import { HEAD_BYTES, STORED_NAME, type StoredUpload, type UploadStore } from './store.ts';
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
@@ -24,6 +24,26 @@ export function fileUploadStore(dataDir: string): UploadStore {
         return await readFile(path(name));
       } catch (error) {
         if (missing(error)) return null;
+        throw error;
+      }
+    },
+    async open(name) {
+      if (!STORED_NAME.test(name)) return null;
+      let handle;
+      try {
+        handle = await open(path(name), 'r');
+      } catch (error) {
+        if (missing(error)) return null;
+        throw error;
+      }
+      try {
+        const { size } = await handle.stat();
+        const head = Buffer.alloc(Math.min(HEAD_BYTES, size));
+        await handle.read(head, 0, head.length, 0);
+        const file = handle;
+        return { size, head, stream: (start, end) => file.createReadStream({ start, end, autoClose: true }), close: () => file.close() };
+      } catch (error) {
+        await handle.close();
         throw error;
       }
     },

@@ -2,6 +2,8 @@
 // refers to any more. Every upload has a record of its agent and size; the bytes live in the upload store.
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { PICTURE_SIZES, sizeName } from './sizes.ts';
+import { SIZE_NAME } from './store.ts';
 
 const HOUR_MS = 60 * 60_000;
 const MB = 1024 * 1024;
@@ -69,25 +71,35 @@ const REFERENCES: ReadonlyArray<readonly [table: string, column: string, match: 
 ];
 
 async function isReferenced(ctx: QuotaContext, path: string): Promise<boolean> {
+  // Columns hold the original's path; markup may show any of its sizes, which share the path up to the kind.
+  const stem = path.slice(0, path.lastIndexOf('.'));
   for (const [table, column, match] of REFERENCES) {
-    const found = await sql`select 1 from ${sql.table(table)} where ${sql.ref(column)} ${match === 'equals' ? sql`= ${path}` : sql`like ${`%${path}%`}`} limit 1`.execute(ctx.db);
+    const found = await sql`select 1 from ${sql.table(table)} where ${sql.ref(column)} ${match === 'equals' ? sql`= ${path}` : sql`like ${`%${stem}%`}`} limit 1`.execute(ctx.db);
     if (found.rows.length) return true;
   }
   return false;
 }
 
-/** Deletes the pictures past their grace period that nothing refers to, with their records. */
+/** Deletes the pictures past their grace period that nothing refers to, with their sizes and records. */
 export async function pruneOrphanUploads(ctx: Pick<AppContext, 'db' | 'now' | 'uploads'>): Promise<number> {
   const before = ctx.now() - ORPHAN_GRACE_MS;
   // An upload's time is its record's; pictures stored before records were kept have only the store's.
   const recorded = new Map(
     (await ctx.db.selectFrom('upload_records').select(['path', 'created_at']).execute()).map((r) => [r.path, r.created_at]),
   );
+  const stored = await ctx.uploads.list();
+  const originals = new Set(stored.filter((u) => !SIZE_NAME.test(u.name)).map((u) => u.name.slice(0, 32)));
   let deleted = 0;
-  for (const upload of await ctx.uploads.list()) {
+  for (const upload of stored) {
     const path = `/uploads/${upload.name}`;
     if ((recorded.get(path) ?? upload.storedAt) > before) continue;
+    if (SIZE_NAME.test(upload.name)) {
+      // A size goes with its picture; one left without (a store that failed half-way) goes on its own.
+      if (!originals.has(upload.name.slice(0, 32))) await ctx.uploads.delete(upload.name);
+      continue;
+    }
     if (await isReferenced(ctx, path)) continue;
+    for (const size of PICTURE_SIZES) await ctx.uploads.delete(sizeName(upload.name, size));
     await ctx.uploads.delete(upload.name);
     await releaseUpload(ctx, path);
     deleted++;

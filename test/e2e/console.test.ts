@@ -39,7 +39,7 @@ async function agentApi<T>(server: ServerHandle, path: string): Promise<T> {
 describe('back office', () => {
   test('the sales office confirms a visit; the agent sees 上门, the follow-up and the points record', async ({ browser, server }) => {
     const desk = await openConsole(browser, server, SITE);
-    expect(await desk.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '来访登记', '申诉处理', '佣金结算', '修改密码']);
+    expect(await desk.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '扫码到访', '来访登记', '申诉处理', '佣金结算', '修改密码']);
     await desk.getByRole('menuitem', { name: '客户报备' }).click();
     await desk.getByText('报备日期').waitFor();
     // A 案场 account chooses among his own projects only.

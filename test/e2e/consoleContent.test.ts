@@ -70,8 +70,9 @@ describe('the back office and the app', () => {
     await desk.getByRole('button', { name: '保存', exact: true }).click();
     await desk.getByText('保存成功').first().waitFor();
     await desk.waitForURL(/\/projects\/\d+$/);
+    // The back office shows the photo's small size, the phone's carousel its large one.
     const photoUrl = await desk.locator('.media__photo img').getAttribute('src');
-    expect(photoUrl).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(photoUrl).toMatch(/\/uploads\/[0-9a-f]{32}-small\.webp$/);
 
     // The agent stands where the project is: it comes first in the list.
     const phone = await openSignedIn(browser, server, { gps: `${lat},${lon}`, stored: { CITY: SHENZHEN } });
@@ -82,7 +83,7 @@ describe('the back office and the app', () => {
     await list.locator('.project-item__name', { hasText: '海岸雲邸' }).click();
     const detail = await shown(phone, 'html/house/house_detail');
     await expect.poll(() => detail.locator('.detail__name').textContent()).toBe('海岸雲邸');
-    await expect.poll(() => detail.locator('.detail__swiper img').first().getAttribute('src')).toBe(photoUrl);
+    await expect.poll(() => detail.locator('.detail__swiper img').first().getAttribute('src')).toBe(photoUrl!.replace('-small.', '-large.'));
     await slideToEnd(phone, detail.getByRole('slider', { name: '滑动滑块查看奖励政策' }));
     await expect.poll(() => detail.getByTestId('reward').locator('p').allTextContents()).toEqual([
       '现金奖: 成交奖励9000元/套',
@@ -92,6 +93,32 @@ describe('the back office and the app', () => {
     await detail.getByRole('tab', { name: '位置导航' }).click();
     const map = detail.getByAltText('项目位置');
     await expect.poll(() => map.getAttribute('src')).toContain(`${lon},${lat}`);
+  });
+
+  test('保存 waits for a photo still uploading; a refused file of the same choice is named and the others are kept', async ({ browser, server }) => {
+    const desk = await signInAsOps(browser, server);
+    await desk.goto(`${server.url}/console/projects/2`);
+    const photos = desk.locator('.media__photo');
+    await photos.first().waitFor();
+    const before = await photos.count();
+    // The upload is held on its way until 保存 has been pressed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await desk.route('**/api/console/upload/picture', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await desk.locator('input[aria-label="上传实景图"]').setInputFiles([picture('new-facade.png'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('价格表') }]);
+    await desk.getByText('notes.txt：只能上传PNG、JPEG、GIF或WebP图片').waitFor();
+    await desk.getByRole('progressbar', { name: 'new-facade.png 上传进度' }).waitFor();
+    await desk.getByRole('button', { name: '保存', exact: true }).click();
+    await desk.getByText('文件上传中，上传完成后自动保存').waitFor();
+    expect(await desk.getByText('保存成功').count()).toBe(0);
+    release();
+    await desk.getByText('保存成功').first().waitFor();
+    await desk.reload();
+    await photos.nth(before).waitFor();
+    expect(await photos.count()).toBe(before + 1);
   });
 
   test('an article published at the console shows first in the 动态 tab and opens with its text', async ({ browser, server }) => {

@@ -14,6 +14,8 @@ export interface PhoneFacts {
   camera?: 'granted' | 'denied' | 'prompt';
   storage?: 'granted' | 'denied' | 'prompt';
   locationServices?: 'on' | 'off';
+  /** "denied" (the default here) keeps the offer of notifications out of journeys that are not about them. */
+  notifications?: 'granted' | 'denied' | 'prompt';
   gps?: string;
   apps?: string;
 }
@@ -54,6 +56,7 @@ export async function openPhone(browser: Browser, server: ServerHandle, options:
     location: 'granted',
     camera: 'granted',
     storage: 'granted',
+    notifications: 'denied',
     locationServices: 'on',
     apps: 'baidu,amap,tencent,wechat',
     ...Object.fromEntries(Object.entries(facts).filter(([, v]) => v !== undefined)),

@@ -13,6 +13,8 @@ export const DEMO_AGENT = {
 
 export interface ServerHandle {
   url: string;
+  /** The server process, for reading its memory. */
+  pid: number;
   dataDir: string;
   /** Every line the server printed so far. */
   lines: string[];
@@ -72,6 +74,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   ]);
   return {
     url,
+    pid: child.pid!,
     dataDir: dir,
     lines,
     waitForLine: (pattern, timeoutMs) => waitForLine(pattern, timeoutMs),
@@ -96,7 +99,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium with the test flags, and any more a journey needs (a fake camera). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -107,6 +111,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -100,8 +100,10 @@ describe('report protection', () => {
 
     db.prepare("update job_runs set next_run_at = 0 where name = 'protection'").run();
     await expect.poll(() => (db.prepare('select apply_status from customers where id = ?').get(applyId) as { apply_status: number }).apply_status, { timeout: 10_000 }).toBe(9);
-
-    await row.click();
+    // The expiry's message reaches the open list: the report leaves 报备 and is found under 无效.
+    await expect.poll(() => row.count(), { timeout: 5000 }).toBe(0);
+    await tab.getByRole('tab', { name: '无效' }).click();
+    await tab.locator('[role="tabpanel"][aria-hidden="false"]').getByRole('link', { name: '过期客户' }).click();
     const detail = await screen(phone, 'html/customer/customer_detail');
     await detail.getByText('保护期已过，未到访').first().waitFor();
     await detail.getByRole('button', { name: '申诉' }).click();
@@ -121,6 +123,8 @@ describe('report protection', () => {
     await desk.getByText('申诉已通过').first().waitFor();
 
     await phone.keyboard.press('Escape');
+    // Upheld, the report is back in 报备.
+    await tab.getByRole('tab', { name: '报备' }).click();
     await tab.locator('[role="tabpanel"][aria-hidden="false"]').getByRole('link', { name: '过期客户' }).click();
     const again = await screen(phone, 'html/customer/customer_detail');
     await again.getByText('申诉已通过').first().waitFor();

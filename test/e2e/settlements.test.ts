@@ -90,7 +90,7 @@ describe('commission from 成交 to payment', () => {
     await phone.keyboard.press('Escape');
 
     const site = await openConsole(browser, server, SITE);
-    expect(await site.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '来访登记', '申诉处理', '佣金结算', '修改密码']);
+    expect(await site.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '扫码到访', '来访登记', '申诉处理', '佣金结算', '修改密码']);
     await openSettlement(site, '钱十一');
     expect(await site.getByRole('button', { name: '审核通过' }).count()).toBe(0);
     await site.getByRole('button', { name: '修改佣金' }).click();

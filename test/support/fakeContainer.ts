@@ -10,7 +10,9 @@ import type {
   PermissionKind,
   PermissionState,
   ProgressOptions,
+  NotificationPermissionState,
   RefreshStyle,
+  StreamEvent,
   SystemType,
   WindowOptions,
 } from '../../container/contract.ts';
@@ -45,6 +47,9 @@ export interface FakeOptions {
   /** What the agent answers when a permission is asked. */
   grantOnRequest?: boolean;
   storage?: Record<string, unknown>;
+  /** The notification permission, and what the agent answers when asked. */
+  notifications?: NotificationPermissionState;
+  grantNotifications?: boolean;
 }
 
 export interface FakeContainer extends Container {
@@ -65,6 +70,10 @@ export interface FakeContainer extends Container {
     refreshDone: number;
     closedApp: number;
     statusBar: string[];
+    badges: number[];
+    streams: Array<{ url: string; headers: Record<string, string> }>;
+    subscribed: string[];
+    unsubscribed: number;
   };
   readonly store: Map<string, unknown>;
   /** Sets how HTTP requests are answered (default: `{ status: 200, data: null }`). */
@@ -77,6 +86,11 @@ export interface FakeContainer extends Container {
   /** Bus delivery is asynchronous; this waits until queued deliveries ran. */
   flush(): Promise<void>;
   listenerCount(event: string): number;
+  /** An event of the open stream reaches the page. */
+  streamEvent(event: StreamEvent): void;
+  /** The open stream is refused by the server. */
+  streamEnd(statusCode?: number): void;
+  tapNotification(data: Record<string, unknown>): void;
 }
 
 export function fakeContainer(options: FakeOptions = {}): FakeContainer {
@@ -97,7 +111,15 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
     refreshDone: 0,
     closedApp: 0,
     statusBar: [],
+    badges: [],
+    streams: [],
+    subscribed: [],
+    unsubscribed: 0,
   };
+  let notifications: NotificationPermissionState = options.notifications ?? 'denied';
+  const stream = new Registry<StreamEvent>();
+  const streamEnds = new Registry<{ statusCode?: number }>();
+  const taps = new Registry<Record<string, unknown>>();
   const store = new Map<string, unknown>(Object.entries(options.storage ?? {}));
   const bus = new Registry<BusEvent>();
   const keys = new Registry<void>();
@@ -230,6 +252,29 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
     wx: () => {
       throw new Error('no WeChat in unit tests');
     },
+    push: () => ({
+      permission: async () => ({ state: notifications }),
+      async requestPermission() {
+        if (notifications === 'prompt') notifications = options.grantNotifications ? 'granted' : 'denied';
+        return { state: notifications };
+      },
+      async subscribe({ applicationServerKey }) {
+        log.subscribed.push(applicationServerKey);
+        return { endpoint: 'https://push.example/device-1', keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } };
+      },
+      async unsubscribe() {
+        log.unsubscribed += 1;
+        return { endpoint: 'https://push.example/device-1' };
+      },
+      setBadge: ({ count }) => void log.badges.push(count),
+      openStream(o, listener, onEnd) {
+        log.streams.push({ url: o.url, headers: { ...o.headers } });
+        const a = stream.add('event', listener);
+        const b = streamEnds.add('end', (end) => onEnd?.(end));
+        return { remove: () => (a.remove(), b.remove()) };
+      },
+      onNotificationTap: (listener) => taps.add('tap', listener),
+    }),
     respond(r) {
       responder = r;
     },
@@ -245,6 +290,9 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
       }
     },
     listenerCount: (event) => bus.count(event),
+    streamEvent: (event) => stream.emit('event', event),
+    streamEnd: (statusCode) => streamEnds.emit('end', { statusCode }),
+    tapNotification: (data) => taps.emit('tap', data),
   };
   return fake;
 }

@@ -40,6 +40,10 @@ export const $S = {
     doApply: operation('post', '/api/mobile/customer/doApply', '报备客户'),
     appeal: operation('post', '/api/mobile/customer/appeal', '报备申诉'),
   },
+  visit: {
+    code: operation('get', '/api/mobile/visit/code', '获取到访码: ', { applyId: null }),
+    share: operation('post', '/api/mobile/visit/share', '到访码分享链接: ', { applyId: null }),
+  },
   news: {
     list: operation('get', '/api/mobile/news/list', '咨询动态列表: ', { size: 10, page: 0 }),
     detail: operation('get', '/api/mobile/news/detail', '咨询详情: ', { newsId: null }),
@@ -61,6 +65,14 @@ export const $S = {
     editAddress: operation('post', '/api/mobile/profile/editAddress', '创建或者编辑收件地址: '),
     performance: operation('get', '/api/mobile/profile/performance', '我的业绩: '),
     listSettlement: operation('get', '/api/mobile/profile/listSettlement', '我的佣金结算: '),
+  },
+  message: {
+    list: operation('get', '/api/mobile/message/list', '消息列表: ', { size: 10, page: 0 }),
+    unread: operation('get', '/api/mobile/message/unread', '未读消息数: '),
+    read: operation('post', '/api/mobile/message/read', '消息已读: '),
+    readAll: operation('post', '/api/mobile/message/readAll', '全部已读: '),
+    pushKey: operation('get', '/api/mobile/message/pushKey', '推送公钥: '),
+    subscribe: operation('post', '/api/mobile/message/subscribe', '开启消息通知: '),
   },
   upload: {
     uploadFile: operation('upload', '/api/mobile/uploadFile', '上传文件: ', { file: '' }),

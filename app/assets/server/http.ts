@@ -162,4 +162,10 @@ export async function upload<T = unknown>(record: RequestRecord = {}): Promise<A
   return settle(body, failure) as Promise<Answer<T>>;
 }
 
-export const $H = { httpGet, httpPost, upload };
+/** Where a server's event stream is read, and the headers it needs: the base address, the token and the city. */
+export function streamAddress(path: string): { url: string; headers: Record<string, string> } {
+  const merged = defaults('GET', 'get');
+  return { url: getApiDomain() + addParams(path, merged.query), headers: headerRecord(merged.headers) };
+}
+
+export const $H = { httpGet, httpPost, upload, streamAddress };

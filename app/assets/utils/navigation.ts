@@ -111,6 +111,8 @@ export const HEADER_OPENERS = {
   toNewsSearch: opener('tab_main04_win', 'winId', 'html/main/tab_main04', 'tab_main04_frame', '', 'search', false),
   toCustomerReported: opener('customer_reported_win', 'projectId', 'html/customer/customer_reported', 'customer_reported_frame', '客户报备', 'bar', true),
   toCustomerDetail: opener('customer_detail_win', 'winId', 'html/customer/customer_detail', 'customer_detail_frame', '客户详情', 'bar', true),
+  toVisitCode: opener('visit_code_win', 'applyId', 'html/customer/visit_code', 'visit_code_frame', '到访码', 'bar', false),
+  toMessageList: opener('message_list_win', 'winId', 'html/message/message_list', 'message_list_frame', '消息', 'bar', true, { rText: '全部已读' }),
   toNewsDetail: opener('news_detail_win', 'newsId', 'html/news/news_detail', 'news_detail_frame', '动态详情', 'bar', true),
   toCompanyInfo: opener('company_info_win', 'projectId', 'html/company/company_info', 'company_info_frame', '所属团队', 'bar', true),
   toCompanySearch: opener('customer_reported_win', 'projectId', 'html/company/company_search', 'company_search_frame', '加入团队', 'bar', true),

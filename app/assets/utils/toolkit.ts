@@ -90,6 +90,8 @@ export async function showPrivacyDialog(): Promise<0 | 1> {
  */
 export function loginOut(): Promise<void> {
   if (getToken()) $S.login.logout().catch(() => undefined);
+  // This device gets no more notifications of this agent (the server drops its subscription with the token too).
+  void platform().push().unsubscribe().catch(() => undefined);
   updateToken(null);
   updateUserInfo({});
   return new Promise((resolve) => setTimeout(resolve, 500));

@@ -4,9 +4,11 @@ import multipart from '@fastify/multipart';
 import type { AppContext } from '../../context.ts';
 import { ApiError, badRequest, ok } from '../../errors.ts';
 import { absolute } from '../../format.ts';
-import { pictureKind, storePicture, UPLOAD_LIMIT_BYTES, VIDEO_LIMIT_BYTES, videoKind } from '../../uploads/pictures.ts';
+import { pictureKindOf } from '../../uploads/images.ts';
+import { keepPicture, newUploadName, UPLOAD_LIMIT_BYTES, VIDEO_LIMIT_BYTES } from '../../uploads/pictures.ts';
+import { pictureUrl } from '../../uploads/sizes.ts';
+import { isPlayableMp4, VIDEO_REFUSAL } from '../../uploads/videos.ts';
 import { CONTENT_ROLES } from './content.ts';
-import { isWholePicture } from '../../uploads/decode.ts';
 
 async function fileOf(request: FastifyRequest, limit: number, tooLarge: string): Promise<Buffer> {
   if (!request.isMultipart()) throw badRequest('请以表单方式上传文件（字段 file）');
@@ -28,18 +30,24 @@ export const consoleUploadRoutes =
   async (app) => {
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
     const config = { staffRoles: CONTENT_ROLES };
-    const answer = (request: FastifyRequest, path: string) => ok({ path, url: absolute(ctx.at(request).publicUrl(), path) }, '上传成功');
 
+    // `url` is the picture as a thumbnail shows it, `largeUrl` as a text or a banner shows it; forms send back `path`.
     app.post('/api/console/upload/picture', { config }, async (request) => {
       const bytes = await fileOf(request, UPLOAD_LIMIT_BYTES, '图片不能超过10MB');
-      const kind = pictureKind(bytes);
-      if (!kind || !isWholePicture(bytes, kind)) throw badRequest('只能上传PNG、JPEG、GIF或WebP图片');
-      return answer(request, await storePicture(ctx.uploads, bytes, kind, ctx.now()));
+      const kind = pictureKindOf(bytes);
+      const name = newUploadName(kind);
+      await keepPicture(ctx.uploads, name, bytes, kind, ctx.now());
+      const path = `/uploads/${name}`;
+      const base = ctx.at(request).publicUrl();
+      return ok({ path, url: pictureUrl(base, path, 'small'), largeUrl: pictureUrl(base, path, 'large') }, '上传成功');
     });
 
     app.post('/api/console/upload/video', { config }, async (request) => {
       const bytes = await fileOf(request, VIDEO_LIMIT_BYTES, '视频不能超过100MB');
-      if (!videoKind(bytes)) throw badRequest('只能上传MP4视频');
-      return answer(request, await storePicture(ctx.uploads, bytes, 'mp4', ctx.now()));
+      if (!isPlayableMp4(bytes)) throw badRequest(VIDEO_REFUSAL);
+      const name = newUploadName('mp4');
+      await ctx.uploads.put(name, bytes, ctx.now());
+      const path = `/uploads/${name}`;
+      return ok({ path, url: absolute(ctx.at(request).publicUrl(), path) }, '上传成功');
     });
   };

@@ -173,9 +173,10 @@ export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIde
     .innerJoin('cities as ci', 'ci.id', 'p.city_id')
     .innerJoin('agents as a', 'a.id', 'c.agent_id')
     .leftJoin('teams as t', 't.id', 'a.team_id')
-    .select([
+    .leftJoin('staff as vs', 'vs.id', 'c.visit_staff_id')
+    .select(['vs.name as visit_staff_name',
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.version',
-      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'c.visit_by', 'p.id as project_id', 'p.name as project_name',
+      'c.visited_at', 'c.visit_method', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'c.visit_by', 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone', 'a.disabled as agent_disabled',
       't.company_no', 't.company_name', 't.boss_name', 't.boss_phone',
     ])
@@ -212,6 +213,10 @@ export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIde
     protectionOver: now > protectedUntil,
     protectionText: row.apply_status === REPORTED ? protectionText(protectedUntil, now) : '',
     visitTime: row.visited_at === null ? null : chinaTime(row.visited_at),
+    visitEvidence:
+      row.visited_at === null || row.visit_method === null
+        ? null
+        : { method: row.visit_method, methodName: VISIT_METHODS[row.visit_method as VisitMethod] ?? row.visit_method, staffName: row.visit_staff_name, time: chinaTime(row.visited_at) },
     dealAmount: row.deal_amount === null ? null : row.deal_amount / 100,
     commissionAmount: row.commission_amount === null ? null : row.commission_amount / 100,
     invalidReason: row.invalid_reason,
@@ -251,13 +256,28 @@ export function requireAmount(amount: number | null | undefined, label: string):
   return fen(amount);
 }
 
+export type VisitMethod = 'scan' | 'code' | 'console';
+export const VISIT_METHODS: Record<VisitMethod, string> = { scan: '扫码', code: '输入到访码', console: '后台确认' };
+const VISIT_TEXTS: Record<VisitMethod, string> = { scan: '案场已扫码确认到访', code: '案场已验证到访码确认到访', console: '案场已确认到访' };
+
+/** How a visit was proven, and what the move must claim in its transaction (the visit code it spends). */
+export interface VisitEvidence {
+  method: VisitMethod;
+  claim?(trx: Transaction<Database>, now: number): Promise<void>;
+}
+
 /** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
-function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
+function planMove(move: Move, input: MoveInput, visitBy: number, now: number, staffId: number, evidence: VisitEvidence) {
   switch (move) {
     case 'visit':
       // The deadline the project's rule gave the report when it was made.
       if (now > visitBy) throw badRequest(`报备已过到访期限（${chinaTime(visitBy).slice(0, 16)}），不能确认到访`);
-      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访', title: '客户已上门' };
+      return {
+        set: { visited_at: now, visit_method: evidence.method, visit_staff_id: staffId },
+        record: { visitTime: chinaTime(now), visitMethod: VISIT_METHODS[evidence.method] },
+        text: VISIT_TEXTS[evidence.method],
+        title: '客户已上门',
+      };
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
       return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}`, title: '客户已成交' };
@@ -275,7 +295,7 @@ function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
  * One move in one transaction: the stage, what the stage records, the follow-up the agent reads, the points of the
  * stage and the audit record, all or nothing.
  */
-export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: Move, input: MoveInput) {
+export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: Move, input: MoveInput, evidence: VisitEvidence = { method: 'console' }) {
   const { label, from, to } = MOVES[move];
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -290,7 +310,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       throw badRequest(`客户当前阶段为「${STAGE_NAMES[row.apply_status] ?? row.apply_status}」，不能${label}`);
     }
     const now = ctx.now();
-    const plan = planMove(move, input, visitDeadline(row), now);
+    const plan = planMove(move, input, visitDeadline(row), now, staff.id, evidence);
     const claimed = await trx
       .updateTable('customers')
       // An appeal that is upheld returns the report to the stage it had.
@@ -300,6 +320,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       .where('apply_status', '=', row.apply_status)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw new ApiError(409, CHANGED);
+    if (move === 'visit') await evidence.claim?.(trx, now);
     await customersChanged(trx, row.agent_id);
     const commission =
       to === DEAL

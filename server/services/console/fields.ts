@@ -3,6 +3,7 @@ import type { RequestContext } from '../../context.ts';
 import { badRequest } from '../../errors.ts';
 import { UPLOAD_NAME, VIDEO_NAME } from '../../uploads/store.ts';
 import { plainText, sanitizeRichText } from '../richText.ts';
+import { keptName } from '../../uploads/sizes.ts';
 
 /** The staff member behind a write, as the audit log records them. */
 export interface Staff {
@@ -92,9 +93,10 @@ async function uploaded(ctx: RequestContext, value: unknown, label: string, curr
   const base = ctx.publicUrl();
   const path = base && value.startsWith(`${base}/`) ? value.slice(base.length) : value;
   if (current.includes(path)) return path;
-  const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
+  // A thumbnail's address (a size of the picture) stands for the picture.
+  const name = await keptName(ctx.uploads, path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '');
   if (!names.test(name) || !(await ctx.uploads.exists(name))) throw badRequest(`${label}须通过上传提交`);
-  return path;
+  return `/uploads/${name}`;
 }
 
 export function list(value: unknown, label: string, max: number): unknown[] {

@@ -2,9 +2,9 @@
 import type { AppContext, RequestContext } from '../../context.ts';
 import { referenceDataChanged } from '../reference.ts';
 import { badRequest, notFound } from '../../errors.ts';
-import { absolute } from '../../format.ts';
 import { recordAudit } from './audit.ts';
 import { choice, integer, list, optionalText, picture, type Staff } from './fields.ts';
+import { pictureUrl } from '../../uploads/sizes.ts';
 
 const SECTIONS = ['newHouse', 'topProject'] as const;
 const TARGETS = ['project', 'news'] as const;
@@ -29,7 +29,7 @@ export async function getHome(ctx: RequestContext, cityId: number) {
     defaultSearchText: `搜索${city.name}的楼盘名称、地址或区域`,
     banners: banners.map((b) => ({
       imagePath: b.image_path,
-      imageUrl: absolute(base, b.image_path),
+      imageUrl: pictureUrl(base, b.image_path, 'small'),
       relTable: b.rel_table,
       relValue: b.rel_table ? b.rel_value : null,
     })),

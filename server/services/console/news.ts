@@ -2,12 +2,13 @@
 import { sql } from 'kysely';
 import type { AppContext, RequestContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
-import { absolute, absoluteMarkup } from '../../format.ts';
+import { absoluteMarkup } from '../../format.ts';
 import { likePattern } from '../projects.ts';
 import { referenceDataChanged } from '../reference.ts';
 import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { flag, integer, picture, requiredText, richText, type Staff } from './fields.ts';
+import { pictureUrl } from '../../uploads/sizes.ts';
 
 export async function listNews(ctx: RequestContext, f: { keywords?: string | null; published?: number | null; page?: number; size?: number }) {
   let q = ctx.db.selectFrom('news as n').leftJoin('cities as c', 'c.id', 'n.city_id');
@@ -32,7 +33,7 @@ export async function listNews(ctx: RequestContext, f: { keywords?: string | nul
       title: r.title,
       source: r.source,
       cityName: r.city_name ?? '全国',
-      mainImageUrl: absolute(base, r.main_image),
+      mainImageUrl: pictureUrl(base, r.main_image, 'small'),
       published: r.published,
       createdAt: Number(r.created_at),
     })),
@@ -49,9 +50,9 @@ export async function getNews(ctx: RequestContext, id: number) {
     cityId: n.city_id,
     source: n.source,
     typeLogo: n.type_logo,
-    typeLogoUrl: absolute(base, n.type_logo),
+    typeLogoUrl: pictureUrl(base, n.type_logo, 'small'),
     mainImage: n.main_image,
-    mainImageUrl: absolute(base, n.main_image),
+    mainImageUrl: pictureUrl(base, n.main_image, 'small'),
     context: absoluteMarkup(base, n.context),
     published: n.published,
   };

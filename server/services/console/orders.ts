@@ -3,12 +3,13 @@
 import { sql } from 'kysely';
 import type { AppContext, RequestContext } from '../../context.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
-import { chinaTime, absolute } from '../../format.ts';
+import { chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { CANCELLED, ORDER_STATES, SHIPPED, WAITING } from '../shop.ts';
 import { addMessage } from '../messages.ts';
+import { pictureUrl } from '../../uploads/sizes.ts';
 
 export async function listOrders(ctx: RequestContext, filter: { state?: number; keywords?: string }, page: number, size: number) {
   let query = ctx.db.selectFrom('score_orders as o').innerJoin('agents as a', 'a.id', 'o.agent_id');
@@ -36,7 +37,7 @@ export async function listOrders(ctx: RequestContext, filter: { state?: number; 
       agentName: o.agent_name,
       agentPhone: o.agent_phone,
       productName: o.product_name,
-      productImage: absolute(ctx.publicUrl(), o.product_image),
+      productImage: pictureUrl(ctx.publicUrl(), o.product_image, 'small'),
       needScore: o.need_score,
       address: o.address_text,
       contactUser: o.user_name,

@@ -2,10 +2,10 @@
 import { sql } from 'kysely';
 import type { AppContext, RequestContext } from '../../context.ts';
 import { notFound } from '../../errors.ts';
-import { absolute } from '../../format.ts';
 import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { integer, picture, requiredText, type Staff } from './fields.ts';
+import { pictureUrl } from '../../uploads/sizes.ts';
 
 export async function listProducts(ctx: RequestContext) {
   const rows = await ctx.db.selectFrom('products').selectAll().orderBy('sort').orderBy('id').execute();
@@ -14,7 +14,7 @@ export async function listProducts(ctx: RequestContext) {
     id: p.id,
     name: p.name,
     mainImage: p.main_image,
-    mainImageUrl: absolute(base, p.main_image),
+    mainImageUrl: pictureUrl(base, p.main_image, 'small'),
     needScore: p.need_score,
     stock: p.stock,
     sort: p.sort,

@@ -10,6 +10,7 @@ import { recordAudit } from './audit.ts';
 import { setSwitch } from './switches.ts';
 import { choice, decimal, flag, integer, list, optionalText, picture, range, requiredText, richText, video, type Staff } from './fields.ts';
 import { sql } from 'kysely';
+import { pictureUrl } from '../../uploads/sizes.ts';
 
 export interface ProjectListFilter {
   cityId?: number | null;
@@ -57,7 +58,7 @@ export async function listProjects(ctx: RequestContext, f: ProjectListFilter) {
       unitPrice: r.unit_price,
       fundProject: r.fund_project,
       hidden: r.hidden,
-      coverUrl: absolute(base, r.cover_path ?? `/media/project/${r.id}/1.svg`),
+      coverUrl: pictureUrl(base, r.cover_path ?? `/media/project/${r.id}/1.svg`, 'small'),
       createdAt: Number(r.created_at),
     })),
   };
@@ -99,8 +100,8 @@ export async function getProject(ctx: RequestContext, id: number) {
     projectDesc: absoluteMarkup(base, p.project_desc),
     feeDesc: absoluteMarkup(base, p.fee_desc),
     sellers: sellers.map((x) => ({ sellerName: x.seller_name, sellerTel: x.seller_tel })),
-    cells: cells.map((c) => ({ cellId: c.id, cellName: c.cell_name, houseArea: c.house_area, cellPrice: c.cell_price, imagePath: c.image_path, imageUrl: absolute(base, c.image_path) })),
-    photos: media.photos.map((path) => ({ path, url: absolute(base, path) })),
+    cells: cells.map((c) => ({ cellId: c.id, cellName: c.cell_name, houseArea: c.house_area, cellPrice: c.cell_price, imagePath: c.image_path, imageUrl: pictureUrl(base, c.image_path, 'small') })),
+    photos: media.photos.map((path) => ({ path, url: pictureUrl(base, path, 'small') })),
     video: media.video ? { path: media.video, url: absolute(base, media.video) } : null,
     coverPath: p.cover_path ?? media.photos[0] ?? null,
     hidden: p.hidden,

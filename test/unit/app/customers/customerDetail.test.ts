@@ -118,4 +118,22 @@ describe('customer detail', () => {
     expect(w.find('.card__appeal-button').exists()).toBe(false);
     w.unmount();
   });
+
+  it.each([
+    ['a report in 报备 with time left', 1, '保护期剩余3天', true],
+    ['a report in 报备 on its last day', 1, '保护期今日到期', true],
+    ['a report past its visit deadline', 1, '已过保护期', false],
+    ['a visited customer', 2, '', false],
+    ['an invalid report', 9, '', false],
+  ])('offers the 到访码 for %s: %s', async (_case, applyStatus, protectionText, offered) => {
+    const w = await open({ body: { status: 200, data: { applyStatus, protectionText, customerName: '王女士' } } });
+    const button = w.findAll('button').find((b) => b.text() === '到访码');
+    expect(button !== undefined).toBe(offered);
+    if (button) {
+      await button.trigger('click');
+      await flushPromises();
+      expect(fake.log.windows.at(-1)).toMatchObject({ name: 'visit_code_win12', pageParam: { title: '到访码', frameAttr: { url: 'html/customer/visit_code' } } });
+    }
+    w.unmount();
+  });
 });

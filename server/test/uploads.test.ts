@@ -3,7 +3,7 @@ import { PICTURES } from './pictures.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../db/database.ts';
 import { openUploadStore, type UploadStoreKind } from '../uploads/store.ts';
-import { pruneOrphanUploads, UPLOAD_QUOTA } from '../uploads/quota.ts';
+import { pruneOrphanUploads, REFERENCES, UPLOAD_QUOTA } from '../uploads/quota.ts';
 
 const { png: PNG, gif: GIF } = PICTURES;
 
@@ -152,6 +152,42 @@ describe('the upload quota in all', () => {
       // Earlier uploads, long ago, that fill the quota but for a few bytes.
       await db.insertInto('upload_records').values({ path: '/uploads/earlier', agent_id: id, bytes: UPLOAD_QUOTA.bytesInAll - 10, created_at: 0 }).execute();
       expect((await uploadAnswer(t, agent, PNG)).json()).toEqual({ status: 429, message: '您上传的图片已达200MB上限，无法继续上传', data: null });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the clean-up knows every column that shows an upload', () => {
+  /** Text columns that never hold an upload's address: names, numbers, hashes, codes, plain texts, and the audit log (history, not a use). */
+  const HOLDS_NO_UPLOAD = new Set([
+    'cities.name', 'cities.search_text', 'districts.name', 'teams.company_no', 'teams.company_name', 'teams.boss_name', 'teams.boss_phone',
+    'agents.phone', 'agents.user_name', 'agents.password_hash', 'tokens.token_hash', 'sms_codes.phone', 'sms_codes.code_hash',
+    'sms_sends.phone', 'sign_in_brakes.kind', 'sign_in_brakes.key', 'rate_limits.key', 'products.name',
+    'upload_records.path', 'projects.name', 'projects.address', 'projects.labels', 'projects.sale_sub_title', 'projects.money_bonus',
+    'projects.commission_desc', 'projects.bonus_title', 'project_media.kind', 'project_cells.cell_name', 'project_cells.house_area',
+    'project_cells.cell_price', 'sellers.seller_name', 'sellers.seller_tel', 'customers.customer_name', 'customers.customer_phone',
+    'customers.phone_key', 'customers.phone_mask', 'customers.backup_info', 'customers.invalid_reason', 'follow_ups.flow_context',
+    'news.title', 'news.source', 'banners.rel_table', 'home_picks.section', 'filter_options.kind', 'filter_options.label',
+    'addresses.province', 'addresses.city', 'addresses.county', 'addresses.address', 'addresses.contact_user', 'addresses.contact_phone',
+    'score_records.record_name', 'score_orders.product_name', 'score_orders.address_text', 'score_orders.user_name',
+    'score_orders.user_phone', 'score_orders.order_msg', 'score_orders.carrier', 'score_orders.tracking_no', 'score_orders.cancel_reason',
+    'staff.name', 'staff.password_hash', 'staff.role', 'staff_tokens.token_hash', 'audit_log.action', 'audit_log.entity',
+    'audit_log.entity_id', 'audit_log.before_json', 'audit_log.after_json', 'uploads.name', 'data_versions.name',
+  ]);
+
+  test('each text column of the schema is either among the references or known to hold none', async () => {
+    const t = await createTestApp();
+    try {
+      const tables = await t.db().introspection.getTables();
+      const references = new Set(REFERENCES.map(([table, column]) => `${table}.${column}`));
+      const text = tables.flatMap((table) =>
+        table.columns.filter((c) => /^(text|varchar|character varying)$/i.test(c.dataType)).map((c) => `${table.name}.${c.name}`),
+      );
+      const unknown = text.filter((column) => !references.has(column) && !HOLDS_NO_UPLOAD.has(column) && !column.startsWith('kysely_'));
+      expect(unknown).toEqual([]);
+      // Neither list names a column that is gone.
+      expect([...references, ...HOLDS_NO_UPLOAD].filter((column) => !text.includes(column))).toEqual([]);
     } finally {
       await t.close();
     }

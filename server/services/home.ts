@@ -34,7 +34,7 @@ async function headlines(ctx: AppContext, cityId: number): Promise<Array<{ id: n
     .select(['id', 'title'])
     .where('published', '=', 1)
     .where((eb) => eb.or([eb('city_id', '=', cityId), eb('city_id', 'is', null)]))
-    .orderBy('created_at', 'desc')
+    .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(5)
     .execute();

@@ -3,6 +3,7 @@ import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absolute, chinaTime } from '../format.ts';
 import { UPLOAD_NAME } from '../uploads/store.ts';
+import { CANCELLED } from './shop.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
   const agent = await ctx.db.selectFrom('agents').selectAll().where('id', '=', agentId).executeTakeFirst();
@@ -87,8 +88,19 @@ export async function joinTeam(ctx: AppContext, agentId: number, bossPhone: stri
 export async function scoreSummary(ctx: AppContext, agentId: number) {
   const agent = await agentOf(ctx, agentId);
   const [earned, orders] = await Promise.all([
-    ctx.db.selectFrom('score_records').select((eb) => eb.fn.sum<number>('score').as('n')).where('agent_id', '=', agentId).executeTakeFirst(),
-    ctx.db.selectFrom('score_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('agent_id', '=', agentId).executeTakeFirst(),
+    // Points given back for a cancelled exchange were earned once already; a cancelled exchange is no exchange made.
+    ctx.db
+      .selectFrom('score_records')
+      .select((eb) => eb.fn.sum<number>('score').as('n'))
+      .where('agent_id', '=', agentId)
+      .where('refund', '=', 0)
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('score_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('agent_id', '=', agentId)
+      .where('state', '!=', CANCELLED)
+      .executeTakeFirst(),
   ]);
   return { validScore: agent.score, totalScore: Number(earned?.n ?? 0), orderCount: Number(orders?.n ?? 0) };
 }

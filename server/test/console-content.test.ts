@@ -273,6 +273,31 @@ describe('news', () => {
     expect(await list()).toEqual([]);
   });
 
+  it('动态 is ordered by the publish time and shows it; an article for one city shows in that city only', async () => {
+    const draft = (await t.post('/api/console/news/save', await article({ title: '广州限时加推', cityId: 2 }), ops)).data.id;
+    t.clock.offsetMs += 60 * 60_000;
+    // Created before the network's newest article, published after it: first in 广州's 动态, with its publish time.
+    expect((await t.post('/api/console/news/publish', { id: draft, on: true }, ops)).status).toBe(200);
+    const page = async (cityId: number, keywords = '') =>
+      (await t.get(`/api/mobile/news/list?cityId=${cityId}&keywords=${encodeURIComponent(keywords)}`, agent)).data.content as Array<{ newsId: number; createTimeStr: string }>;
+    const [first] = await page(2);
+    expect(first.newsId).toBe(draft);
+    const minute = (at: number) => new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+    expect(first.createTimeStr).toBe(minute(t.now()));
+    expect((await page(2, '广州限时加推')).map((n) => n.newsId)).toEqual([draft]);
+    expect((await page(1)).map((n) => n.newsId)).not.toContain(draft);
+    expect(await page(1, '广州限时加推')).toEqual([]);
+    // Saving it again leaves it where it stands; withdrawn and published again, it comes first once more.
+    const other = (await t.post('/api/console/news/save', await article({ title: '广州第二篇', cityId: 2, published: true }), ops)).data.id;
+    expect((await page(2))[0].newsId).toBe(other);
+    t.clock.offsetMs += 60_000;
+    await t.post('/api/console/news/save', { ...(await article({ title: '广州限时加推', cityId: 2, published: true })), id: draft }, ops);
+    expect((await page(2))[0].newsId).toBe(other);
+    await t.post('/api/console/news/publish', { id: draft, on: false }, ops);
+    await t.post('/api/console/news/publish', { id: draft, on: true }, ops);
+    expect((await page(2))[0].newsId).toBe(draft);
+  });
+
   it('refuses bad articles with the labels of the form', async () => {
     const form = await article();
     const cases: Array<[change: Record<string, unknown>, message: string]> = [

@@ -42,9 +42,12 @@ describe('orders', () => {
   });
 
   test('取消订单 gives the points and the stock back in one go, once, even when two staff cancel at once', async () => {
+    const summary = async () => (await t.get('/api/mobile/profile/queryMyScore', agent)).data as { totalScore: number; orderCount: number };
+    const earlier = await summary();
     const { orderId, productId } = await newOrder();
     const stock = async () => (await products()).find((p) => p.productId === productId)!.stock;
     const [points, left] = [await balance(), await stock()];
+    expect((await summary()).orderCount).toBe(earlier.orderCount + 1);
     expect((await t.post('/api/console/orders/cancel', { orderId, reason: '' }, ops)).message).toBe('请输入取消原因');
     const answers = await Promise.all([1, 2].map(() => t.post('/api/console/orders/cancel', { orderId, reason: '商品缺货' }, ops)));
     expect(answers.filter((a) => a.http === 200)).toHaveLength(1);
@@ -55,6 +58,8 @@ describe('orders', () => {
     expect((await myOrders()).find((o: any) => o.orderId === orderId).scoreOrderMsg).toBe('工作日送货；已取消：商品缺货，积分已退回');
     const records = JSON.stringify((await t.get('/api/mobile/profile/listScore?page=0&size=3', agent)).data);
     expect(records).toContain('兑换取消退还');
+    // The refund is no points earned, and the cancelled order no exchange made.
+    expect(await summary()).toEqual(earlier);
   });
 });
 

@@ -6,7 +6,8 @@ import { holdPull, pressBack, pullDown, scrollToBottom } from './gestures.ts';
 import { RootWindow, openWindows } from './screens.ts';
 import { shown } from './projectsScreens.ts';
 
-const SEEDED_NEWS = 36;
+/** 深圳's own seeded articles (5) and the network's (12). */
+const SHENZHEN_NEWS = 17;
 
 function newsQueries(page: Page): URLSearchParams[] {
   const queries: URLSearchParams[] = [];
@@ -25,25 +26,23 @@ async function newsTab(page: Page): Promise<Frame> {
 }
 
 describe('news', () => {
-  test('the tab pages through every article, then a pull-down loads the first page again', async ({ server, browser }) => {
+  test('the tab pages through the city’s and the network’s articles, then a pull-down loads the first page again', async ({ server, browser }) => {
     const page = await openSignedIn(browser, server);
     const queries = newsQueries(page);
     const tab = await newsTab(page);
     const cards = tab.getByRole('link');
     await expect.poll(() => cards.count()).toBe(10);
-    for (const shown of [20, 30, SEEDED_NEWS]) {
-      await scrollToBottom(tab);
-      await expect.poll(() => cards.count()).toBe(shown);
-    }
+    await scrollToBottom(tab);
+    await expect.poll(() => cards.count()).toBe(SHENZHEN_NEWS);
     await tab.getByText('没有更多了').waitFor();
     await scrollToBottom(tab);
     await page.waitForTimeout(300);
-    expect(queries.map((q) => q.get('page'))).toEqual(['0', '1', '2', '3']);
+    expect(queries.map((q) => q.get('page'))).toEqual(['0', '1']);
     expect(queries.every((q) => q.get('keywords') === '')).toBe(true);
 
     await pullDown(tab);
-    await expect.poll(() => queries.length).toBe(5);
-    expect(queries[4].get('page')).toBe('0');
+    await expect.poll(() => queries.length).toBe(3);
+    expect(queries[2].get('page')).toBe('0');
     await expect.poll(() => cards.count()).toBe(10);
   });
 

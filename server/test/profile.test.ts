@@ -104,7 +104,8 @@ describe('teams', () => {
     expect((await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: '' }, demo)).data).toBeNull();
     expect((await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: 'KS9999' }, demo))).toMatchObject({ http: 200, data: null });
 
-    expect(await t.post('/api/mobile/profile/join', { ...form, userPhone: '13000000000' }, demo)).toMatchObject({ http: 404 });
+    expect(await t.post('/api/mobile/profile/join', { ...form, userPhone: '13000000000' }, demo)).toMatchObject({ http: 400, message: '团队编号与负责人不一致，请重新查找' });
+    expect(await t.post('/api/mobile/profile/join', { ...form, keywords: '', userPhone: '13000000000' }, demo)).toMatchObject({ http: 404 });
     expect(await t.post('/api/mobile/profile/join', { ...form, keywords: 'KS1003', userPhone: found.data.bossPhone }, demo)).toMatchObject({ http: 400 });
     expect((await t.post('/api/mobile/profile/join', { ...form, userPhone: found.data.bossPhone }, demo)).http).toBe(200);
     expect((await t.get('/api/mobile/profile/queryMyCompany', demo)).data).toEqual(found.data);

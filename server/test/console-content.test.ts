@@ -369,6 +369,45 @@ describe('the home page of a city', () => {
     expect(await titles()).not.toContain('浦江头条');
   });
 
+  it('a hidden project and a withdrawn article leave the phone’s page at once; the editor names them and still saves the page', async () => {
+    const picture = (await upload('picture', PNG)).data.path;
+    const [shown, hidden] = (await t.get('/api/console/projects?cityId=4&hidden=0&size=2', ops)).data.rows.map((r: { id: number }) => r.id);
+    const article = (await t.post('/api/console/news/save', { title: '京城快讯', cityId: 4, source: '来源', typeLogo: picture, mainImage: picture, context: '<p>x</p>', published: true }, ops)).data.id;
+    const page = {
+      cityId: 4,
+      banners: [{ imagePath: picture, relTable: 'project', relValue: hidden }, { imagePath: picture, relTable: 'news', relValue: article }, { imagePath: picture, relTable: 'project', relValue: shown }],
+      headlines: [article],
+      newHouse: [hidden, shown],
+      topProject: [hidden],
+    };
+    expect((await t.post('/api/console/home/save', page, ops)).status).toBe(200);
+    const phone = async () => (await t.post('/api/mobile/init', { cityId: 4 }, agent)).data;
+    expect((await phone()).banner.map((b: { relValue: number }) => b.relValue)).toEqual([hidden, article, shown]);
+
+    await t.post('/api/console/projects/hide', { id: hidden, on: true }, ops);
+    await t.post('/api/console/news/publish', { id: article, on: false }, ops);
+    const home = await phone();
+    expect(home.banner.map((b: { relValue: number }) => b.relValue)).toEqual([shown]);
+    expect(home.newHouse.map((p: { projectId: number }) => p.projectId)).toEqual([shown]);
+    expect(home.topProject.map((p: { projectId: number }) => p.projectId)).not.toContain(hidden);
+    expect(home.topNews.map((n: { newsId: number }) => n.newsId)).not.toContain(article);
+
+    const edited = (await t.get('/api/console/home?cityId=4', ops)).data;
+    expect(edited.named.projects).toContainEqual({ id: hidden, name: expect.any(String), hidden: true });
+    expect(edited.named.news).toContainEqual({ id: article, title: '京城快讯', published: false });
+    const { named: _, defaultSearchText: __, ...asLoaded } = edited;
+    expect((await t.post('/api/console/home/save', { ...asLoaded, searchText: '北京好房' }, ops)).message).toBe('保存成功');
+    // Back on sale, the project shows where it stood.
+    await t.post('/api/console/projects/hide', { id: hidden, on: false }, ops);
+    expect((await phone()).newHouse.map((p: { projectId: number }) => p.projectId)).toEqual([hidden, shown]);
+
+    // A hidden project is not added anew, and the refusal names it.
+    const other = (await t.get('/api/console/projects?cityId=4&hidden=0&size=3', ops)).data.rows[2];
+    await t.post('/api/console/projects/hide', { id: other.id, on: true }, ops);
+    expect((await t.post('/api/console/home/save', { ...asLoaded, topProject: [other.id] }, ops)).message).toBe(`高佣项目中的「${other.name}」已隐藏，不能添加`);
+    await t.post('/api/console/projects/hide', { id: other.id, on: false }, ops);
+  });
+
   it('refuses targets that do not belong on the page', async () => {
     const picture = (await upload('picture', PNG)).data.path;
     const guangzhou = (await t.get('/api/console/projects?cityId=2&size=1', ops)).data.rows[0].id;
@@ -376,7 +415,7 @@ describe('the home page of a city', () => {
     const cases: Array<[form: Record<string, unknown>, message: string]> = [
       [{ newHouse: [guangzhou] }, '本地新房中有不属于本城市的楼盘'],
       [{ topProject: [1, 1] }, '高佣项目不能重复'],
-      [{ headlines: [draft] }, '所选资讯尚未发布'],
+      [{ headlines: [draft] }, '所选资讯「草稿」尚未发布'],
       [{ banners: [{ imagePath: picture, relTable: 'shop', relValue: 1 }] }, '点击打开不在可选范围内'],
       [{ banners: [{ imagePath: picture, relTable: 'project' }] }, '请输入广告打开的楼盘'],
       [{ banners: [{ imagePath: '/media/banner/99.svg', relTable: '' }] }, '广告图片须通过上传提交'],

@@ -178,9 +178,9 @@ describe('projects', () => {
       [{ lat: null }, '请在地图上选择楼盘位置'],
       [{ lat: 0, lon: 0 }, '楼盘位置不在所选城市，请在地图上重新选择'],
       [{ totalLow: 20_000_000 }, '总价的最低值不能高于最高值'],
-      [{ sizeHigh: 0 }, '最大面积应为1到100000之间的整数'],
+      [{ sizeHigh: 0 }, '最大面积须为1到100000之间的整数'],
       [{ propertyType: 9 }, '物业类型不在可选范围内'],
-      [{ commissionRate: 101 }, '佣金比例应在0到100之间'],
+      [{ commissionRate: 101 }, '佣金比例须在0到100之间'],
       [{ bonusTitle: '' }, '请输入奖励政策标题'],
       [{ projectDesc: '<script>alert(1)</script>' }, '请输入楼盘介绍'],
       [{ sellers: [{ sellerName: '周顾问', sellerTel: '12345' }] }, '置业顾问电话格式不正确'],
@@ -460,9 +460,10 @@ describe('shop products', () => {
     const cases: Array<[change: Record<string, unknown>, message: string]> = [
       [{ name: '' }, '请输入商品名称'],
       [{ mainImage: '' }, '请上传商品图片'],
-      [{ needScore: 0 }, '所需积分应为1到10000000之间的整数'],
-      [{ stock: -1 }, '库存应为0到1000000之间的整数'],
-      [{ stock: 1.5 }, '库存应为0到1000000之间的整数'],
+      [{ needScore: 0 }, '所需积分须为1到10000000之间的整数'],
+      [{ stock: -1 }, '库存须为0到1000000之间的整数'],
+      [{ stock: '12abc' }, '库存须为数字'],
+      [{ stock: 1.5 }, '库存须为0到1000000之间的整数'],
     ];
     for (const [change, message] of cases) expect((await t.post('/api/console/products/save', { ...form, ...change }, ops)).message).toBe(message);
   });
@@ -472,6 +473,8 @@ describe('cities and districts', () => {
   it('a city opened by the admin shows in the app with its districts as the 区域 filter', async () => {
     const city = await t.post('/api/console/cities/save', { name: '成都', lat: 30.5728, lon: 104.0668, siteId: 106 }, admin);
     expect(city.status).toBe(200);
+    // Closed to the phones until it has a district.
+    expect(((await t.get('/api/mobile/cityList')).data as Array<{ cityId: number }>).map((c) => c.cityId)).not.toContain(city.data.id);
     const district = await t.post('/api/console/districts/save', { cityId: city.data.id, name: '锦江区' }, admin);
     expect(district.status).toBe(200);
     const cities = (await t.get('/api/mobile/cityList')).data as Array<{ cityId: number; cityName: string }>;
@@ -484,7 +487,12 @@ describe('cities and districts', () => {
     const cases: Array<[url: string, body: Record<string, unknown>, message: string]> = [
       ['/api/console/cities/save', { name: '深圳', lat: 22.5, lon: 114, siteId: 1 }, '城市名称已存在'],
       ['/api/console/cities/save', { name: '', lat: 22.5, lon: 114, siteId: 1 }, '请输入城市名称'],
-      ['/api/console/cities/save', { name: '珠海', lat: 95, lon: 114, siteId: 1 }, '中心纬度应在-90到90之间'],
+      ['/api/console/cities/save', { name: '珠海', lat: 95, lon: 114, siteId: 107 }, '中心纬度须在3到54之间'],
+      // The dialog's old defaults, a centre in Paris, a site number another city holds.
+      ['/api/console/cities/save', { name: '珠海', lat: 0, lon: 0, siteId: 0 }, '中心纬度须在3到54之间'],
+      ['/api/console/cities/save', { name: '珠海', lat: 48.8566, lon: 2.3522, siteId: 107 }, '中心经度须在73到136之间'],
+      ['/api/console/cities/save', { name: '珠海', lat: 22.27, lon: 113.57, siteId: 0 }, '站点编号须为1到2147483647之间的整数'],
+      ['/api/console/cities/save', { name: '珠海', lat: 22.27, lon: 113.57, siteId: 101 }, '站点编号101已被「深圳」使用'],
       ['/api/console/districts/save', { cityId: 1, name: '福田区' }, '该城市已有同名区域'],
       ['/api/console/districts/delete', { id: 1 }, '该区域下还有楼盘，不能删除'],
     ];

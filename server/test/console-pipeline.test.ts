@@ -94,8 +94,9 @@ describe('one move as the agent sees it', () => {
     const row = { applyId: reported.applyId, version: (await move('visit', reported)).data.version };
     const cases: Array<[name: string, extra: object, message: string]> = [
       ['deal', { amount: null }, '请输入成交金额'],
-      ['deal', { amount: 0 }, '成交金额须大于0且不超过100亿元'],
-      ['deal', { amount: -5 }, '成交金额须大于0且不超过100亿元'],
+      ['deal', { amount: 0 }, '成交金额须大于0'],
+      ['deal', { amount: -5 }, '成交金额须大于0'],
+      ['deal', { amount: 1e20 }, '成交金额不能超过100亿元'],
       ['deal', { amount: 1.005 }, '成交金额最多两位小数'],
       ['invalid', { reason: '   ' }, '请输入无效原因'],
     ];

@@ -227,7 +227,8 @@ const MAX_YUAN = 10_000_000_000;
 
 function requireAmount(amount: number | null | undefined, label: string): number {
   if (amount === null || amount === undefined) throw badRequest(`请输入${label}`);
-  if (!(amount > 0) || amount > MAX_YUAN) throw badRequest(`${label}须大于0且不超过100亿元`);
+  if (!(amount > 0)) throw badRequest(`${label}须大于0`);
+  if (amount > MAX_YUAN) throw badRequest(`${label}不能超过100亿元`);
   if (Math.abs(fen(amount) - amount * 100) > 1e-6) throw badRequest(`${label}最多两位小数`);
   return fen(amount);
 }

@@ -24,17 +24,23 @@ export function optionalText(value: unknown, label: string, max: number): string
   return text;
 }
 
-export function integer(value: unknown, label: string, min: number, max: number): number {
+/** A number typed into a form, sent as a number or as its text ("12.5"); text that is not a plain number is refused, never read in part. */
+function numberOf(value: unknown, label: string): number {
   if (value == null || value === '') throw badRequest(`请输入${label}`);
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}应为${min}到${max}之间的整数`);
+  const n = typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw badRequest(`${label}须为数字`);
+  return n;
+}
+
+export function integer(value: unknown, label: string, min: number, max: number): number {
+  const n = numberOf(value, label);
+  if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}须为${min}到${max}之间的整数`);
   return n;
 }
 
 export function decimal(value: unknown, label: string, min: number, max: number): number {
-  if (value == null || value === '') throw badRequest(`请输入${label}`);
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max) throw badRequest(`${label}应在${min}到${max}之间`);
+  const n = numberOf(value, label);
+  if (n < min || n > max) throw badRequest(`${label}须在${min}到${max}之间`);
   return n;
 }
 

@@ -40,18 +40,8 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
     const now = ctx.now();
-    // A masked number is the customer of any number with its first three and last four digits, and the reverse.
     const mask = phoneMask(phone);
-    const earlier = await trx
-      .selectFrom('customers')
-      .select('created_at')
-      .where('project_id', '=', project.id)
-      .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
-      .where('apply_status', '!=', INVALID)
-      .where('created_at', '>', now - PROTECTION_MS)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
-    if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+    await refuseEarlierReport(trx, project.id, phone, now);
     const row = await trx
       .insertInto('customers')
       .values({
@@ -71,6 +61,25 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     await customersChanged(trx, agentId);
     return { applyId: row.id };
   });
+}
+
+/**
+ * The duplicate rule: a customer reported to the project within the protection period (and not invalid) is refused to
+ * anyone else; `except`, the report being moved on from 报名, does not count against itself.
+ */
+export async function refuseEarlierReport(db: Kysely<Database>, projectId: number, phone: string, now: number, except?: number): Promise<void> {
+  // A masked number is the customer of any number with its first three and last four digits, and the reverse.
+  const mask = phoneMask(phone);
+  let query = db
+    .selectFrom('customers')
+    .select('created_at')
+    .where('project_id', '=', projectId)
+    .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
+    .where('apply_status', '!=', INVALID)
+    .where('created_at', '>', now - PROTECTION_MS);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const earlier = await query.orderBy('created_at', 'desc').executeTakeFirst();
+  if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
 }
 
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */

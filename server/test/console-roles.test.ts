@@ -21,6 +21,7 @@ const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true }> =
   'GET /api/console/customers/list': { roles: ['admin', 'site'] },
   'GET /api/console/customers/export': { roles: ['admin', 'site'] },
   'GET /api/console/customers/detail': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/report': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/customers/visit': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/customers/deal': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/customers/commission': { roles: ['admin', 'site'], customer: true },

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
-import { customersChanged, STAGE_NAMES } from '../customers.ts';
+import { customersChanged, refuseEarlierReport, STAGE_NAMES } from '../customers.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
@@ -24,14 +24,17 @@ export const DEAL = 3;
 export const COMMISSION = 4;
 export const INVALID = 9;
 
-export type Move = 'visit' | 'deal' | 'commission' | 'invalid';
+export const SIGNED_UP = 0;
+
+export type Move = 'report' | 'visit' | 'deal' | 'commission' | 'invalid';
 
 /** From which stages each move starts, what it is called on its button and where it leads. */
 export const MOVES: Record<Move, { label: string; from: readonly number[]; to: number }> = {
+  report: { label: '转为报备', from: [SIGNED_UP], to: REPORTED },
   visit: { label: '确认到访', from: [REPORTED], to: VISITED },
   deal: { label: '确认成交', from: [VISITED], to: DEAL },
   commission: { label: '确认结佣', from: [DEAL], to: COMMISSION },
-  invalid: { label: '设为无效', from: [0, REPORTED, VISITED, DEAL], to: INVALID },
+  invalid: { label: '设为无效', from: [SIGNED_UP, REPORTED, VISITED, DEAL], to: INVALID },
 };
 
 export interface CustomerFilter {
@@ -236,6 +239,9 @@ function requireAmount(amount: number | null | undefined, label: string): number
 /** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
 function planMove(move: Move, input: MoveInput, createdAt: number, now: number) {
   switch (move) {
+    case 'report':
+      // The report, and with it the protection period, starts now; the sign-up stays on the timeline.
+      return { set: { created_at: now }, record: { createTime: chinaTime(now) }, text: '已转为报备，等待客户到访' };
     case 'visit':
       if (now > createdAt + PROTECTION_MS) throw badRequest('报备已超过30天保护期，不能确认到访');
       return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访' };
@@ -265,7 +271,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('customers')
-      .select(['id', 'agent_id', 'project_id', 'customer_name', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason'])
+      .select(['id', 'agent_id', 'project_id', 'customer_name', 'customer_phone', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason'])
       .where('id', '=', input.applyId)
       .executeTakeFirst();
     if (!row) throw notFound('客户不存在');
@@ -276,6 +282,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
     }
     const now = ctx.now();
     const plan = planMove(move, input, row.created_at, now);
+    if (move === 'report') await refuseEarlierReport(trx, row.project_id, row.customer_phone, now, row.id);
     const claimed = await trx
       .updateTable('customers')
       .set({ ...plan.set, apply_status: to, version: row.version + 1 })
@@ -294,7 +301,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
         action: label,
         entity: 'customers',
         entityId: row.id,
-        before: { applyStatus: row.apply_status, version: row.version },
+        before: { applyStatus: row.apply_status, version: row.version, ...(move === 'report' ? { createTime: chinaTime(row.created_at) } : {}) },
         after: { applyStatus: to, version: row.version + 1, ...plan.record, points },
       },
       now,

@@ -234,6 +234,16 @@ describe('projects', () => {
     const res = await t.post(url, { id: 999_999, on: true }, ops);
     expect([res.http, res.message]).toEqual([404, message]);
   });
+
+  it.each([
+    ['/api/console/projects/hide', { on: true }, '缺少记录编号'],
+    ['/api/console/news/publish', { id: 1 }, '缺少开关状态'],
+    ['/api/console/orders/cancel', { reason: '缺货' }, '缺少订单编号'],
+    ['/api/console/agents/disable', { disabled: true }, '缺少经纪人编号'],
+  ])('%s without the record it acts on says what is missing', async (url, body, message) => {
+    const res = await t.post(url, body, admin);
+    expect([res.http, res.message]).toEqual([400, message]);
+  });
 });
 
 describe('uploads', () => {
@@ -450,8 +460,9 @@ describe('shop products', () => {
     expect((await t.post('/api/mobile/profile/orderProduct', { addressId: 1, productId: product.id, orderDesc: '' }, agent)).status).toBe(200);
     await t.post('/api/console/products/save', { ...opened, stockBefore: opened.stock, stock: 15 }, ops);
     expect((await t.get('/api/console/products', ops)).data[1].stock).toBe(14);
-    const stock = (await auditOf('products', product.id)).filter((e) => e.action === '修改库存');
-    expect(stock.at(-1)).toMatchObject({ before: { stock: 9 }, after: { stock: 14 } });
+    const entries = await auditOf('products', product.id);
+    expect(entries.filter((e) => e.action === '修改库存').at(-1)).toMatchObject({ before: { stock: 9 }, after: { stock: 14 } });
+    expect(entries.filter((e) => e.action === '编辑商品').at(-1)).toMatchObject({ after: { stock: 14 } });
   });
 
   it('refuses bad products with the labels of the form', async () => {

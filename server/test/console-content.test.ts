@@ -317,8 +317,8 @@ describe('news', () => {
       [{ mainImage: '' }, '请上传主图'],
       [{ typeLogo: 'http://elsewhere.example/logo.png' }, '类型图标须通过上传提交'],
       [{ context: '<p> </p>' }, '请输入正文'],
-      [{ context: '<p>外链<img src="https://elsewhere.example/a.png"></p>' }, '正文中的图片和视频须通过上传插入'],
-      [{ context: '<p><img src="data:image/png;base64,AAAA"></p>' }, '正文中的图片和视频须通过上传插入'],
+      [{ context: '<p>外链<img src="https://elsewhere.example/a.png"></p>' }, '正文中的图片「https://elsewhere.example/a.png」须通过上传插入'],
+      [{ context: '<p><img src="data:image/png;base64,AAAA"></p>' }, '正文中的图片「粘贴的图片数据」须通过上传插入'],
       [{ cityId: 99 }, '城市不存在'],
     ];
     for (const [change, message] of cases) expect((await t.post('/api/console/news/save', { ...form, ...change }, ops)).message).toBe(message);

@@ -62,8 +62,11 @@ export function richText(ctx: RequestContext, value: unknown, label: string, req
   if (html.length > 200_000) throw badRequest(`${label}过长`);
   if (required && !plainText(html) && !/<img\b/.test(html)) throw badRequest(`请输入${label}`);
   // Pictures and videos in the text came through the upload check too: only this server's own files.
-  for (const [, src] of html.matchAll(/<(?:img|video)\b[^>]*?\ssrc="([^"]*)"/g)) {
-    if (!/^\/(uploads|media)\//.test(src)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+  for (const [, tag, src] of html.matchAll(/<(img|video)\b[^>]*?\ssrc="([^"]*)"/g)) {
+    if (/^\/(uploads|media)\//.test(src)) continue;
+    const kind = tag === 'img' ? '图片' : '视频';
+    const shown = src.startsWith('data:') ? `粘贴的${kind}数据` : src.length > 60 ? `${src.slice(0, 57)}…` : src;
+    throw badRequest(`${label}中的${kind}「${shown}」须通过上传插入`);
   }
   return html;
 }

@@ -1,11 +1,13 @@
 // One route per view, each loaded when first opened; `meta.roles` says who may open it, `meta.title` names it.
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHistory, type RouteLocationNormalizedLoaded, type RouteRecordRaw } from 'vue-router';
 import { ALL_ROLES, hasToken, loadStaff, type StaffRole } from './staff.ts';
 import { menuFor } from './menu.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
     title: string;
+    /** The title of a form opened for a new record (`…/new`). */
+    newTitle?: string;
     /** Who may open the view; none on the sign-in page. */
     roles?: StaffRole[];
   }
@@ -26,9 +28,9 @@ const views: RouteRecordRaw[] = [
   { path: 'audit', component: () => import('./views/audit/AuditLog.vue'), meta: { title: '操作日志', roles: ['admin'] } },
   { path: 'staff', component: () => import('./views/staff/StaffList.vue'), meta: { title: '账号管理', roles: ['admin'] } },
   { path: 'projects', component: () => import('./views/projects/ProjectList.vue'), meta: { title: '楼盘管理', roles: ['admin', 'ops'] } },
-  { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', roles: ['admin', 'ops'] } },
+  { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', newTitle: '新建楼盘', roles: ['admin', 'ops'] } },
   { path: 'news', component: () => import('./views/news/NewsList.vue'), meta: { title: '资讯管理', roles: ['admin', 'ops'] } },
-  { path: 'news/:id(new|\\d+)', component: () => import('./views/news/NewsForm.vue'), meta: { title: '编辑资讯', roles: ['admin', 'ops'] } },
+  { path: 'news/:id(new|\\d+)', component: () => import('./views/news/NewsForm.vue'), meta: { title: '编辑资讯', newTitle: '新建资讯', roles: ['admin', 'ops'] } },
   { path: 'home-page', component: () => import('./views/home/HomeEditor.vue'), meta: { title: '首页配置', roles: ['admin', 'ops'] } },
   { path: 'products', component: () => import('./views/products/ProductList.vue'), meta: { title: '积分商品', roles: ['admin', 'ops'] } },
   { path: 'cities', component: () => import('./views/cities/CityList.vue'), meta: { title: '城市与区域', roles: ['admin'] } },
@@ -62,6 +64,9 @@ router.beforeEach(async (to) => {
   return true;
 });
 
+/** What a view is called: a form for a new record says so. */
+export const titleOf = (route: RouteLocationNormalizedLoaded): string => (route.params.id === 'new' && route.meta.newTitle) || route.meta.title;
+
 router.afterEach((to) => {
-  document.title = `${to.meta.title} - Kestrova 管理后台`;
+  document.title = `${titleOf(to)} - Kestrova 管理后台`;
 });

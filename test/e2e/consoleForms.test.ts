@@ -1,0 +1,147 @@
+// The back office's forms as staff use them all day, at 1280 px: numbers refused at their fields in Chinese rather than
+// rewritten, every refusal at once, the advisers' order, and the question before unsaved changes are left behind.
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiLogin, test, type ServerHandle } from './fixtures.ts';
+import { ADMIN, OPS, fieldError, openConsole, staffApi } from './consoleScreens.ts';
+
+/** Requests of the page to a console route, by path. */
+function requestsTo(page: Page, path: string): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) sent.push(r.postData() ?? '');
+  });
+  return sent;
+}
+
+/** The browser's own message on the field: none, as the form speaks instead. */
+const nativeMessage = (page: Page, label: string) => page.getByLabel(label, { exact: true }).evaluate((el) => (el as HTMLInputElement).validationMessage);
+
+async function leaveQuestion(page: Page) {
+  const box = page.getByRole('dialog', { name: '离开此页' });
+  await box.getByText('有未保存的修改，离开后将丢失。确定离开？').waitFor();
+  return box;
+}
+
+describe('numbers in the back office', () => {
+  test('确认成交 refuses −500, 0, 12abc and 1e20 at the field with Enter too, sends nothing, then records the amount typed', async ({ browser, server }) => {
+    const visited = await staffApi<{ list: Array<{ applyId: number }> }>(server, ADMIN, 'GET', '/api/console/customers/list?applyStatus=2&size=1');
+    const desk = await openConsole(browser, server, ADMIN);
+    const deals = requestsTo(desk, '/api/console/customers/deal');
+    await desk.goto(`${server.url}/console/customers/${visited.list[0].applyId}`);
+    await desk.getByRole('button', { name: '确认成交' }).click();
+    const amount = desk.getByLabel('成交金额', { exact: true });
+    for (const [typed, refusal] of [['-500', '成交金额须大于0'], ['0', '成交金额须大于0'], ['12abc', '成交金额须为数字'], ['1e20', '成交金额须为数字'], ['100000000001', '成交金额不能超过100亿元']]) {
+      await amount.fill(typed);
+      await amount.press('Enter');
+      await expect.poll(() => fieldError(desk, '成交金额').textContent()).toBe(refusal);
+      // What was typed stays as typed.
+      expect(await amount.inputValue()).toBe(typed);
+    }
+    expect(await nativeMessage(desk, '成交金额')).toBe('');
+    expect(deals).toEqual([]);
+    await amount.fill('3250000.5');
+    await amount.press('Enter');
+    await desk.getByText('已成交，成交金额 3,250,000.5元').waitFor();
+    expect(deals.map((d) => JSON.parse(d).amount)).toEqual([3250000.5]);
+  });
+
+  test('阶段积分 takes any whole number, refuses an emptied field by its name, and keeps what was saved', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, ADMIN);
+    const saves = requestsTo(desk, '/api/console/points/stages');
+    await desk.getByRole('menuitem', { name: '阶段积分' }).click();
+    const visit = desk.getByLabel('客户上门奖励', { exact: true });
+    await expect.poll(() => visit.inputValue()).toBe('50');
+    await visit.fill('');
+    await desk.getByLabel('客户成交奖励', { exact: true }).fill('-1');
+    await desk.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => fieldError(desk, '客户上门奖励').textContent()).toBe('请输入客户上门奖励');
+    expect(await fieldError(desk, '客户成交奖励').textContent()).toBe('客户成交奖励须为0到1000000之间的整数');
+    expect(saves.filter((body) => body)).toEqual([]);
+    await visit.fill('35');
+    await desk.getByLabel('客户成交奖励', { exact: true }).fill('505');
+    await visit.press('Enter');
+    await desk.getByText('阶段积分已保存').waitFor();
+    await desk.reload();
+    await expect.poll(() => visit.inputValue()).toBe('35');
+    expect(await desk.getByLabel('客户成交奖励', { exact: true }).inputValue()).toBe('505');
+  });
+});
+
+describe('the project form', () => {
+  test('shows every refusal at its field at once; the first adviser is the one the phone calls, and the order can be changed', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, OPS);
+    const saves = requestsTo(desk, '/api/console/projects/save');
+    await desk.goto(`${server.url}/console/projects/1`);
+    const rate = desk.getByLabel('佣金比例', { exact: true });
+    await expect.poll(() => rate.inputValue()).not.toBe('');
+    await rate.fill('150');
+    await desk.getByLabel('参考均价', { exact: true }).fill('-5');
+    await desk.getByLabel('最低总价', { exact: true }).fill('0');
+    await desk.getByLabel('最高总价', { exact: true }).fill('-100');
+    await desk.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => fieldError(desk, '佣金比例').textContent()).toBe('佣金比例须在0到100之间');
+    expect(await fieldError(desk, '参考均价').textContent()).toBe('参考均价须为1到10000000之间的整数');
+    expect(await fieldError(desk, '最高总价').textContent()).toBe('最高总价须为0到10000000000之间的整数');
+    expect(await desk.locator('.el-message--error').count()).toBe(0);
+    expect(saves).toEqual([]);
+    await rate.fill('3.5');
+    await desk.getByLabel('参考均价', { exact: true }).fill('74900');
+    await desk.getByLabel('最高总价', { exact: true }).fill('9000000');
+
+    // A second adviser, moved up: he is the one 电话咨询 calls.
+    await desk.getByRole('button', { name: '添加置业顾问' }).click();
+    await desk.getByLabel('置业顾问2姓名').fill('钱顾问');
+    await desk.getByLabel('置业顾问2电话').fill('13900002222');
+    await desk.getByRole('button', { name: '置业顾问2上移' }).click();
+    await expect.poll(() => desk.getByTestId('seller-1').locator('.el-tag').textContent()).toBe('电话咨询');
+    expect(await desk.getByLabel('置业顾问1姓名').inputValue()).toBe('钱顾问');
+    await desk.getByRole('button', { name: '保存', exact: true }).click();
+    await desk.getByText('保存成功').first().waitFor();
+    const detail = await phoneDetail(server, 1);
+    expect(detail.sellerVOList.map((s) => s.sellerName)).toEqual(['钱顾问', expect.any(String)]);
+    expect(detail.sellerVOList[0].sellerTel).toBe('13900002222');
+  });
+
+  test('changes not saved are asked about before the menu, 返回列表 or another city lead away; a saved form leaves freely', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, OPS);
+    await desk.goto(`${server.url}/console/projects/2`);
+    const name = desk.getByLabel('楼盘名称', { exact: true });
+    await expect.poll(() => name.inputValue()).not.toBe('');
+    // Opened and left untouched: no question.
+    await desk.getByRole('menuitem', { name: '资讯管理' }).click();
+    await desk.waitForURL(/\/console\/news$/);
+    await desk.goBack();
+    await expect.poll(() => name.inputValue()).not.toBe('');
+    // A change in the rich text counts, as the editor's own rewrite of the loaded text did not.
+    await desk.locator('.w-e-text-container [contenteditable="true"]').last().locator('p').first().click();
+    await desk.keyboard.press('End');
+    await desk.keyboard.type('新增一段介绍。');
+    await expect.poll(() => desk.getByTestId('rich-text-preview').last().textContent()).toContain('新增一段介绍。');
+    await desk.getByRole('menuitem', { name: '资讯管理' }).click();
+    await (await leaveQuestion(desk)).getByRole('button', { name: '留在此页' }).click();
+    expect(new URL(desk.url()).pathname).toBe('/console/projects/2');
+    await desk.getByRole('button', { name: '返回列表' }).click();
+    await (await leaveQuestion(desk)).getByRole('button', { name: '离开' }).click();
+    await desk.waitForURL(/\/console\/projects$/);
+
+    // 首页配置: another city with changes not saved.
+    await desk.getByRole('menuitem', { name: '首页配置' }).click();
+    const search = desk.getByLabel('搜索框文字', { exact: true });
+    await search.fill('深圳好房');
+    await desk.locator('.el-select__wrapper', { has: desk.getByRole('combobox', { name: '城市', exact: true }) }).click();
+    await desk.getByRole('option', { name: '广州', exact: true }).click();
+    await (await leaveQuestion(desk)).getByRole('button', { name: '留在此页' }).click();
+    expect(await search.inputValue()).toBe('深圳好房');
+    await desk.getByRole('button', { name: '保存' }).click();
+    await desk.getByText('保存成功').first().waitFor();
+    await desk.getByRole('menuitem', { name: '资讯管理' }).click();
+    await desk.waitForURL(/\/console\/news$/);
+  });
+});
+
+async function phoneDetail(server: ServerHandle, projectId: number) {
+  const token = await apiLogin(server);
+  const res = await fetch(`${server.url}/api/mobile/project/detail?projectId=${projectId}&cityId=1`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: { sellerVOList: Array<{ sellerName: string; sellerTel: string }> } }).data;
+}

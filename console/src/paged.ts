@@ -1,9 +1,8 @@
 // The lists of the server as a screen holds them: a paged list (rows, total, page and size, loading, the error shown when
 // a page fails) and a whole list (rows and loading).
 import { ref, type Ref } from 'vue';
-import { ElMessage } from 'element-plus';
 import { api } from './api.ts';
-import { whileBusy } from './busy.ts';
+import { whileBusy, showFailure } from './busy.ts';
 
 export interface Page<T> {
   list: T[];
@@ -40,7 +39,7 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
       rows.value = answer[shape.rowsKey];
       total.value = answer.total;
     } catch (error) {
-      if (mine === asked) ElMessage.error((error as Error).message);
+      if (mine === asked) showFailure(error);
     } finally {
       if (mine === asked) loading.value = false;
     }

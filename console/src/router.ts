@@ -1,6 +1,6 @@
 // One route per view, each loaded when first opened; `meta.roles` says who may open it, `meta.title` names it.
 import { createRouter, createWebHistory, type RouteLocationNormalizedLoaded, type RouteRecordRaw } from 'vue-router';
-import { ALL_ROLES, hasToken, loadStaff, type StaffRole } from './staff.ts';
+import { ALL_ROLES, hasToken, loadStaff, refreshStaffSoon, type StaffRole } from './staff.ts';
 import { menuFor } from './menu.ts';
 
 declare module 'vue-router' {
@@ -35,6 +35,7 @@ const views: RouteRecordRaw[] = [
   { path: 'products', component: () => import('./views/products/ProductList.vue'), meta: { title: '积分商品', roles: ['admin', 'ops'] } },
   { path: 'cities', component: () => import('./views/cities/CityList.vue'), meta: { title: '城市与区域', roles: ['admin'] } },
   { path: 'password', component: () => import('./views/auth/ChangePassword.vue'), meta: { title: '修改密码', roles: ALL_ROLES } },
+  { path: 'forbidden', name: 'forbidden', component: () => import('./views/auth/Forbidden.vue'), meta: { title: '无权访问', roles: ALL_ROLES } },
 ];
 
 export const routes: RouteRecordRaw[] = [
@@ -56,11 +57,13 @@ router.beforeEach(async (to) => {
   let role: StaffRole;
   try {
     role = (await loadStaff()).role;
+    refreshStaffSoon();
   } catch {
     return { name: 'signIn' };
   }
-  // The start page and any view the role may not open lead to the role's first view.
-  if (to.name === 'home' || !to.meta.roles.includes(role)) return menuFor(role)[0]?.path ?? false;
+  // The start page leads to the role's first view; a view the role may not open says so.
+  if (to.name === 'home') return menuFor(role)[0]?.path ?? false;
+  if (!to.meta.roles.includes(role)) return { name: 'forbidden', replace: true };
   return true;
 });
 

@@ -68,6 +68,13 @@ describe('the stage table', () => {
   });
 });
 
+test('a 案场 account’s filters offer his projects and their cities only', async () => {
+  const names = async (token: string) => ((await t.get('/api/console/options/cities', token)).data as Array<{ cityName: string }>).map((c) => c.cityName);
+  expect(await names(site)).toEqual(['深圳']);
+  expect(await names(admin)).toEqual(['深圳', '广州', '上海', '北京', '杭州']);
+  expect(((await t.get('/api/console/options/projects', site)).data as Array<{ projectId: number }>).map((p) => p.projectId)).toEqual([1]);
+});
+
 describe('转为报备', () => {
   /** A sign-up (报名) of the demo agent to project 1, written as the sign-up page would, dated `ageDays` back. */
   async function signUp(phone: string, ageDays: number): Promise<Row> {

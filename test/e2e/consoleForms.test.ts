@@ -145,3 +145,48 @@ async function phoneDetail(server: ServerHandle, projectId: number) {
   const res = await fetch(`${server.url}/api/mobile/project/detail?projectId=${projectId}&cityId=1`, { headers: { authorization: `Bearer ${token}` } });
   return ((await res.json()) as { data: { sellerVOList: Array<{ sellerName: string; sellerTel: string }> } }).data;
 }
+
+describe('daily use', () => {
+  test('an address the role may not open says 无权访问; a role taken away shows its new menu without a reload', async ({ browser, server }) => {
+    const ops = await openConsole(browser, server, OPS);
+    await ops.goto(`${server.url}/console/audit`);
+    await ops.getByText('无权访问', { exact: true }).first().waitFor();
+    await ops.getByText('当前账号（运营）不能打开此页面。').waitFor();
+    await ops.getByRole('button', { name: '前往楼盘管理' }).click();
+    await ops.waitForURL(/\/console\/projects$/);
+
+    const account = { name: 'zhouguanli', password: 'zhou-kestrova-1' };
+    const { staffId } = await staffApi<{ staffId: number }>(server, ADMIN, 'POST', '/api/console/staff/create', { ...account, role: 'admin', projectIds: [] });
+    const desk = await openConsole(browser, server, account);
+    await desk.getByRole('menuitem', { name: '账号管理' }).waitFor();
+    await staffApi(server, ADMIN, 'POST', '/api/console/staff/update', { staffId, role: 'site', projectIds: [1] });
+    await desk.getByRole('menuitem', { name: '经纪人' }).click();
+    await desk.getByText('当前账号（案场）不能打开此页面。').waitFor();
+    await expect.poll(() => desk.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '修改密码']);
+    await expect.poll(() => desk.locator('.el-message--error').count()).toBeLessThanOrEqual(1);
+  });
+
+  test('a carrier not in the list is taken with Enter; 撤回 asks first', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, OPS);
+    await desk.getByRole('menuitem', { name: '积分订单' }).click();
+    const row = desk.locator('.el-table__body tr').filter({ has: desk.getByRole('button', { name: '发货' }) }).first();
+    await row.getByRole('button', { name: '发货' }).click();
+    const carrier = desk.getByRole('combobox', { name: '快递公司' });
+    await carrier.click();
+    await carrier.fill('德邦快递');
+    await carrier.press('Enter');
+    await desk.getByLabel('快递单号').fill('DB20260001');
+    await desk.getByRole('button', { name: '确定发货' }).click();
+    await desk.getByText('已发货', { exact: true }).first().waitFor();
+    await desk.locator('.el-radio-button', { hasText: '已发货' }).click();
+    await desk.getByText('德邦快递 DB20260001').waitFor();
+
+    await desk.getByRole('menuitem', { name: '资讯管理' }).click();
+    const first = desk.locator('.el-table__body tr').first();
+    await first.getByRole('button', { name: '撤回' }).click();
+    const box = desk.getByRole('dialog', { name: '撤回资讯' });
+    await box.getByText(/立即从经纪人的动态、搜索和头条中消失/).waitFor();
+    await box.getByRole('button', { name: '取消' }).click();
+    expect(await first.getByText('已发布').count()).toBe(1);
+  });
+});

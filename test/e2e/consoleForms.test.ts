@@ -166,6 +166,20 @@ describe('daily use', () => {
     await expect.poll(() => desk.locator('.el-message--error').count()).toBeLessThanOrEqual(1);
   });
 
+  test('操作日志 names the record and the fields in Chinese and opens the record', async ({ browser, server }) => {
+    const reported = (await staffApi<{ list: Array<{ applyId: number; version: number }> }>(server, ADMIN, 'GET', '/api/console/customers/list?applyStatus=1&size=1')).list[0];
+    await staffApi(server, ADMIN, 'POST', '/api/console/customers/visit', { applyId: reported.applyId, version: reported.version });
+    const desk = await openConsole(browser, server, ADMIN);
+    await desk.getByRole('menuitem', { name: '操作日志' }).click();
+    const entry = desk.locator('.el-table__body tr').filter({ hasText: '确认到访' }).first();
+    await expect.poll(() => entry.textContent()).toContain('阶段：报备 → 上门');
+    expect(await entry.textContent()).toContain('发放积分：— → 50');
+    expect(await entry.textContent()).not.toContain('applyStatus');
+    await entry.getByRole('link', { name: `客户报备 #${reported.applyId}` }).click();
+    await desk.waitForURL(new RegExp(`/console/customers/${reported.applyId}$`));
+    await desk.getByText('报备信息').waitFor();
+  });
+
   test('a carrier not in the list is taken with Enter; 撤回 asks first', async ({ browser, server }) => {
     const desk = await openConsole(browser, server, OPS);
     await desk.getByRole('menuitem', { name: '积分订单' }).click();

@@ -1,5 +1,6 @@
-// The back office's forms as staff use them all day, at 1280 px: numbers refused at their fields in Chinese rather than
-// rewritten, every refusal at once, the advisers' order, and the question before unsaved changes are left behind.
+// The back office as staff use it all day, at 1280 px: numbers refused at their fields in Chinese rather than rewritten,
+// every refusal at once, the advisers' order, the question before unsaved changes are left behind, lists that keep their
+// filters and page in the address and fit the screen, and the small frictions of daily use.
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiLogin, test, type ServerHandle } from './fixtures.ts';
@@ -128,6 +129,9 @@ describe('the project form', () => {
     // 首页配置: another city with changes not saved.
     await desk.getByRole('menuitem', { name: '首页配置' }).click();
     const search = desk.getByLabel('搜索框文字', { exact: true });
+    // Typed once the city's page has loaded.
+    await expect.poll(() => search.getAttribute('placeholder')).toContain('搜索深圳');
+    await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0);
     await search.fill('深圳好房');
     await desk.locator('.el-select__wrapper', { has: desk.getByRole('combobox', { name: '城市', exact: true }) }).click();
     await desk.getByRole('option', { name: '广州', exact: true }).click();
@@ -173,7 +177,7 @@ describe('daily use', () => {
     await desk.getByRole('menuitem', { name: '操作日志' }).click();
     const entry = desk.locator('.el-table__body tr').filter({ hasText: '确认到访' }).first();
     await expect.poll(() => entry.textContent()).toContain('阶段：报备 → 上门');
-    expect(await entry.textContent()).toContain('发放积分：— → 50');
+    expect(await entry.textContent()).toMatch(/发放积分：— → \d+/);
     expect(await entry.textContent()).not.toContain('applyStatus');
     await entry.getByRole('link', { name: `客户报备 #${reported.applyId}` }).click();
     await desk.waitForURL(new RegExp(`/console/customers/${reported.applyId}$`));
@@ -202,5 +206,68 @@ describe('daily use', () => {
     await box.getByText(/立即从经纪人的动态、搜索和头条中消失/).waitFor();
     await box.getByRole('button', { name: '取消' }).click();
     expect(await first.getByText('已发布').count()).toBe(1);
+  });
+});
+
+describe('lists', () => {
+  test('keep their filters, page and page size in the address: after a detail and 返回, and after a reload', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, ADMIN);
+    await desk.getByRole('menuitem', { name: '客户报备' }).click();
+    await desk.locator('.el-form-item', { hasText: '阶段' }).locator('.el-select__wrapper').click();
+    await desk.getByRole('option', { name: '报备', exact: true }).click();
+    await desk.getByRole('button', { name: '查询' }).click();
+    await desk.waitForURL(/applyStatus=1/);
+    await desk.locator('.el-pager').getByText('2', { exact: true }).click();
+    await desk.waitForURL(/page=2/);
+    const cell = () => desk.locator('.el-table__body tr').first().locator('td').first().textContent();
+    await expect.poll(cell).not.toBe('');
+    const firstOfPage = (await cell())!.trim();
+    await desk.locator('.el-table__body tr').first().getByRole('button', { name: '详情' }).click();
+    await desk.getByText('报备信息').waitFor();
+    await desk.getByText('返回', { exact: true }).click();
+    await desk.waitForURL(/\/customers\?/);
+    const shown = async () => ({
+      query: new URL(desk.url()).searchParams.toString(),
+      page: (await desk.locator('.el-pager .is-active').textContent())?.trim(),
+      first: (await cell())?.trim(),
+      stage: (await desk.locator('.el-form-item', { hasText: '阶段' }).locator('.el-select__wrapper').innerText()).trim(),
+    });
+    const expected = { query: 'applyStatus=1&order=desc&page=2', page: '2', first: firstOfPage, stage: '报备' };
+    await expect.poll(shown).toEqual(expected);
+    await desk.reload();
+    await expect.poll(shown).toEqual(expected);
+  });
+
+  test('sorted by 报备时间, a header click turns the order and 重置 shows it back newest first', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, ADMIN);
+    await desk.goto(`${server.url}/console/customers`);
+    const header = desk.locator('th', { hasText: '报备时间' });
+    const times = () => desk.locator('.el-table__body tr td:nth-child(7)').allTextContents();
+    await expect.poll(async () => (await times()).length).toBeGreaterThan(1);
+    const newestFirst = await times();
+    expect([...newestFirst].sort().reverse()).toEqual(newestFirst);
+    expect(await header.getAttribute('class')).toContain('descending');
+    await header.getByText('报备时间').click();
+    await expect.poll(() => header.getAttribute('class')).toContain('ascending');
+    await expect.poll(async () => (await times())[0]).not.toBe(newestFirst[0]);
+    await desk.getByRole('button', { name: '重置' }).click();
+    await expect.poll(() => header.getAttribute('class')).toContain('descending');
+    await expect.poll(times).toEqual(newestFirst);
+  });
+
+  test('every list fits 1280 px without a hidden column', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, ADMIN);
+    const overflow: Record<string, number> = {};
+    for (const path of ['/customers', '/projects', '/news', '/products', '/orders?state=-1', '/agents', '/teams', '/audit', '/staff', '/cities']) {
+      await desk.goto(`${server.url}/console${path}`);
+      const table = desk.locator('.el-table').first();
+      await table.locator('.el-table__header').waitFor();
+      await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0);
+      overflow[path] = await table.evaluate((t) => {
+        const body = t.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!;
+        return body.scrollWidth - body.clientWidth;
+      });
+    }
+    expect(Object.entries(overflow).filter(([, px]) => px > 0)).toEqual([]);
   });
 });

@@ -104,6 +104,25 @@ describe('the project form', () => {
     expect(detail.sellerVOList[0].sellerTel).toBe('13900002222');
   });
 
+  test('the map without tiles shows the city’s other projects; a search places the marker next to one, typed coordinates move it', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server, OPS);
+    await desk.goto(`${server.url}/console/projects/new`);
+    await expect.poll(() => desk.locator('.layout__title').textContent()).toBe('新建楼盘');
+    const map = desk.getByRole('region', { name: '楼盘位置地图' });
+    await expect.poll(() => map.locator('path.leaflet-interactive').count()).toBeGreaterThan(0);
+    const hint = desk.getByText(/拖动标记或点击地图选择楼盘位置/);
+    const [other] = (await staffApi<{ rows: Array<{ name: string; lat: number; lon: number }> }>(server, OPS, 'GET', '/api/console/projects?cityId=1&size=1')).rows;
+    const search = desk.getByRole('combobox', { name: '搜索地址' });
+    await search.click();
+    await search.fill(other.name);
+    await desk.getByRole('option').filter({ hasText: other.name }).first().click();
+    await expect.poll(() => hint.textContent()).toContain(`（${(other.lat + 0.0005).toFixed(6)}, ${(other.lon + 0.0005).toFixed(6)}）`);
+    await desk.getByLabel('纬度', { exact: true }).fill('22.6');
+    await desk.getByLabel('经度', { exact: true }).fill('113.9');
+    await desk.getByLabel('经度', { exact: true }).press('Enter');
+    await expect.poll(() => hint.textContent()).toContain('（22.600000, 113.900000）');
+  });
+
   test('changes not saved are asked about before the menu, 返回列表 or another city lead away; a saved form leaves freely', async ({ browser, server }) => {
     const desk = await openConsole(browser, server, OPS);
     await desk.goto(`${server.url}/console/projects/2`);

@@ -14,6 +14,8 @@ import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
+import { outages } from './outages.ts';
+import { limits } from './limits.ts';
 
 const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   startup: (dir) => startup(dir),
@@ -23,6 +25,8 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   growth: (dir) => growth(dir),
   lighthouse: (dir) => lighthouseScores(dir),
   upload: (dir) => upload(dir),
+  outages: (dir) => outages(dir),
+  limits: () => limits(),
 };
 
 const RESULTS = 'bench/RESULTS.md';

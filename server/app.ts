@@ -5,15 +5,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ServerConfig } from './config.ts';
+import { trustProxyOption, type ServerConfig } from './config.ts';
 import type { AppContext, RequestContext } from './context.ts';
 import { sql } from 'kysely';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { databaseUnavailable, openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database.ts';
+import { slowStatementLog, trackRequests } from './db/slow-statements.ts';
+import { registerMetrics } from './metrics.ts';
+import { requestId, REQUEST_ID_HEADER } from './logging.ts';
 import { migrate } from './db/migrations.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { openUploadStore } from './uploads/store.ts';
 import { referenceCache } from './services/reference.ts';
 import { consoleSmsSender, type SmsSender } from './auth/sms.ts';
+import { httpSmsSender } from './auth/smsGateway.ts';
+import { serverKeys } from './auth/serverKeys.ts';
+import { passwordSettingsCheck, refuseUnsafeProduction } from './production.ts';
+import { limitConnectionsPerAddress, registerBodyLimits, serverOptions } from './requestLimits.ts';
 import { registerGuard } from './auth/guard.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerThrottle } from './auth/throttle.ts';
@@ -26,12 +33,14 @@ import { projectRoutes } from './routes/project.ts';
 import { customerRoutes } from './routes/customer.ts';
 import { newsRoutes } from './routes/news.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { performanceRoutes } from './routes/performance.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
 import { healthRoutes } from './routes/health.ts';
-import { PRUNE_INTERVAL_MS, schedulePruning } from './services/pruning.ts';
+import { jobsFor } from './jobs/index.ts';
+import { startJobs } from './jobs/runner.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
 export interface AppOptions {
@@ -41,11 +50,16 @@ export interface AppOptions {
   /** PostgreSQL only: the schema to work in. */
   pgSchema?: string;
   now?: () => number;
-  /** How often expired records are pruned (hourly by default). */
-  pruneEveryMs?: number;
 }
 
 export type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the routes reach; jobs and tests are handed it too. */
+    appContext: AppContext;
+  }
+}
 
 const BODY_LIMIT = 1024 * 1024;
 /** Names the oldest client build the API still serves; the client compares its own build with it. */
@@ -54,16 +68,25 @@ const NOT_FOUND_PAGE = readFileSync(fileURLToPath(new URL('./pages/not-found.htm
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
-  const handle = await openPreparedDatabase(config, options.pgSchema);
+  refuseUnsafeProduction(config, options.sms !== undefined);
+  // The log exists once the app does; a connection lost before that is not worth a line.
+  let log: App['log'] | undefined;
+  const handle = await openPreparedDatabase(config, options.pgSchema, {
+    onConnectionError: (error) => log?.warn({ err: error }, 'database connection lost; a new one opens when needed'),
+    onSlowStatement: slowStatementLog(() => log),
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    ...serverOptions(config.limits),
+    trustProxy: trustProxyOption(config.trustProxy) as FastifyServerOptions['trustProxy'],
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
+    genReqId: requestId,
     // verbose: a failure carries its schema, whose title names the field as the screen does.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allowUnionTypes: true, verbose: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  log = app.log;
 
   let listeningUrl: string | null = null;
   /** Without a setting, the listening address, read once: it is asked for every picture of every answer. */
@@ -80,10 +103,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     dialect: handle.dialect,
     reads: handle.reads,
     config,
-    sms: options.sms ?? consoleSmsSender,
+    sms: options.sms ?? (config.smsGateway ? httpSmsSender(config.smsGateway, app.log) : consoleSmsSender),
+    keys: await serverKeys(handle.db, config),
     uploads: openUploadStore(config.uploadStore, config.dataDir, handle.db),
     reference: referenceCache(handle, config.databaseUrl),
     now: options.now ?? Date.now,
+    lifecycle: { stopping: false },
     at(request) {
       const scoped = Object.create(ctx) as RequestContext;
       let origin: string | undefined;
@@ -92,15 +117,32 @@ export async function buildApp(options: AppOptions): Promise<App> {
     },
   };
 
-  const stopPruning = schedulePruning(ctx, options.pruneEveryMs ?? PRUNE_INTERVAL_MS, (error) => app.log.error({ err: error }, 'pruning failed'));
+  app.decorate('appContext', ctx);
+  // Every answer names its request id, which every log line of the request carries.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    done();
+  });
+  if (config.slowStatementMs > 0) trackRequests(app);
+  registerMetrics(app, ctx, handle);
+  // While the process stops, keep-alive clients are told to come back on a new connection (to a process that stays).
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (ctx.lifecycle.stopping) reply.header('connection', 'close');
+    done();
+  });
+  const stopJobs = config.jobTickMs > 0 ? startJobs(ctx, jobsFor(config), config.jobTickMs, (job, error) => app.log.error({ err: error, job: job.name }, 'job failed')) : null;
   app.addHook('onClose', async () => {
-    await stopPruning();
+    await stopJobs?.();
     await ctx.reference.close();
     await handle.close();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) {
+      // An outage of the database: one line without the stack, and the client may try again shortly.
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      reply.header('retry-after', '2');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.status(status).send({ status, message, data: null });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -121,6 +163,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   registerSecurityHeaders(app, config.clientOrigins);
+  registerBodyLimits(app, config.limits);
+  limitConnectionsPerAddress(app, config.trustProxy === false ? config.limits.connectionsPerAddress : 0);
   // API answers over 1 kB travel compressed; built files already have their compressed copies beside them.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const { minClientVersion } = config;
@@ -139,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(customerRoutes(ctx));
   await app.register(newsRoutes(ctx));
   await app.register(profileRoutes(ctx));
+  await app.register(performanceRoutes(ctx));
   await app.register(shopRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
@@ -158,11 +203,26 @@ function requestOrigin(request: FastifyRequest): string | null {
 }
 
 /** The database opened, migrated and seeded when empty. */
-export async function openPreparedDatabase(config: ServerConfig, pgSchema?: string): Promise<DatabaseHandle> {
-  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema, pgPoolSize: config.pgPoolSize });
+export async function openPreparedDatabase(
+  config: ServerConfig,
+  pgSchema?: string,
+  listeners: Pick<DatabaseOptions, 'onConnectionError' | 'onSlowStatement'> = {},
+): Promise<DatabaseHandle> {
+  const handle = openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema,
+    pgPoolSize: config.pgPoolSize,
+    waitMs: config.databaseWaitMs,
+    slowStatementMs: config.slowStatementMs,
+    ...listeners,
+  });
   try {
     await migrate(handle.db, handle.dialect, handle.dialect === 'postgres' ? (pgSchema ?? (await currentSchema(handle.db))) : undefined);
-    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords });
+    await seedIfEmpty(handle.db, handle.dialect, { agent: config.demoAgentPassword, staff: config.consolePasswords }, Date.now(), {
+      demo: config.seedDemo,
+      checkPasswordSettings: passwordSettingsCheck(config),
+    });
   } catch (error) {
     await handle.close();
     throw error;
@@ -175,8 +235,12 @@ async function currentSchema(db: DatabaseHandle['db']): Promise<string> {
   return rows[0].schema;
 }
 
+/** What a request is told when the database is away or stayed locked past the wait. */
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
+
 function describeError(error: FastifyError): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (databaseUnavailable(error)) return { status: 503, message: UNAVAILABLE_MESSAGE };
   if (error.validation) return { status: 400, message: error.message };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

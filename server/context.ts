@@ -9,6 +9,7 @@ import type { SmsSender } from './auth/sms.ts';
 import type { UploadStore } from './uploads/store.ts';
 import type { ReferenceCache } from './services/reference.ts';
 import type { Reads } from './db/reads.ts';
+import type { ServerKeys } from './auth/serverKeys.ts';
 
 export interface AppContext {
   db: Kysely<Database>;
@@ -17,10 +18,14 @@ export interface AppContext {
   reads: Reads;
   config: ServerConfig;
   sms: SmsSender;
+  /** Keys that SMS codes (and later other secrets) are hashed or signed with. */
+  keys: ServerKeys;
   uploads: UploadStore;
   /** Cities, districts and filter conditions, held in memory and reloaded when they change. */
   reference: ReferenceCache;
   now(): number;
+  /** Set when the process begins to stop: from then on /healthz answers 503 and answers close their connections. */
+  lifecycle: { stopping: boolean };
   /** The same for the answer of one request, which knows the address the request was sent to. */
   at(request: FastifyRequest): RequestContext;
 }

@@ -4,8 +4,8 @@
 import type { Ref } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 
-/** How a filter is written in the address: a number, a text, or a pair of dates ("2026-05-01,2026-05-31"). */
-export type FilterKind = 'number' | 'text' | 'range';
+/** How a filter is written in the address: a number, a text, a pair of dates ("2026-05-01,2026-05-31"), or a flag ("1" when on). */
+export type FilterKind = 'number' | 'text' | 'range' | 'flag';
 
 const DEFAULT_SIZE = 20;
 
@@ -13,13 +13,15 @@ function read(query: LocationQuery, key: string, kind: FilterKind): unknown {
   const raw = query[key];
   const text = typeof raw === 'string' ? raw : '';
   if (kind === 'text') return text;
+  if (kind === 'flag') return text === '1';
   if (kind === 'number') return text !== '' && /^-?\d+$/.test(text) ? Number(text) : undefined;
   const pair = text.split(',');
   return pair.length === 2 && pair.every((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)) ? pair : null;
 }
 
 function written(value: unknown, kind: FilterKind): string | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
+  if (value === undefined || value === null || value === '' || value === false) return undefined;
+  if (kind === 'flag') return '1';
   if (kind === 'range') return Array.isArray(value) && value.length === 2 ? value.join(',') : undefined;
   return String(value);
 }

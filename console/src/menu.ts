@@ -10,6 +10,9 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { title: '数据看板', path: '/dashboard', roles: ['admin', 'site'] },
   { title: '客户报备', path: '/customers', roles: ['admin', 'site'] },
+  { title: '来访登记', path: '/walk-ins', roles: ['admin', 'site'] },
+  { title: '申诉处理', path: '/appeals', roles: ['admin', 'site'] },
+  { title: '佣金结算', path: '/settlements', roles: ['admin', 'site', 'finance'] },
   { title: '楼盘管理', path: '/projects', roles: ['admin', 'ops'] },
   { title: '资讯管理', path: '/news', roles: ['admin', 'ops'] },
   { title: '首页配置', path: '/home-page', roles: ['admin', 'ops'] },
@@ -21,7 +24,7 @@ export const MENU: MenuEntry[] = [
   { title: '城市与区域', path: '/cities', roles: ['admin'] },
   { title: '操作日志', path: '/audit', roles: ['admin'] },
   { title: '账号管理', path: '/staff', roles: ['admin'] },
-  { title: '修改密码', path: '/password', roles: ['admin', 'site', 'ops'] },
+  { title: '修改密码', path: '/password', roles: ['admin', 'site', 'ops', 'finance'] },
 ];
 
 export const menuFor = (role: StaffRole): MenuEntry[] => MENU.filter((entry) => entry.roles.includes(role));

@@ -33,6 +33,8 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
   // The filters and the page the address holds, taken before the view first draws them.
   const kept = address ? useListAddress(address.filters, address.kinds, { page, size }) : null;
   kept?.restore();
+  /** The whole latest answer, for what a route gives besides the rows (such as the totals of the filtered rows). */
+  const latest = ref<Record<string, unknown>>({});
   let asked = 0;
 
   async function load() {
@@ -49,6 +51,7 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
       if (mine !== asked) return;
       rows.value = answer[shape.rowsKey];
       total.value = answer.total;
+      latest.value = answer;
     } catch (error) {
       if (mine === asked) showFailure(error);
     } finally {
@@ -62,7 +65,7 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
     return load();
   }
 
-  return { rows, total, page, size, loading, load, search };
+  return { rows, total, page, size, loading, load, search, latest };
 }
 
 /** A list the server gives whole (no paging), from its route or a loader: its rows and the loading flag; a failure shows its message. */

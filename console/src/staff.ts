@@ -3,9 +3,9 @@ import { reactive } from 'vue';
 import { api, getToken, setToken } from './api.ts';
 import { forgetOptions, useOptions } from './options.ts';
 
-export type StaffRole = 'admin' | 'site' | 'ops';
-export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营' };
-export const ALL_ROLES: StaffRole[] = ['admin', 'site', 'ops'];
+export type StaffRole = 'admin' | 'site' | 'ops' | 'finance';
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营', finance: '财务' };
+export const ALL_ROLES: StaffRole[] = ['admin', 'site', 'ops', 'finance'];
 
 export interface StaffProfile {
   staffId: number;

@@ -9,11 +9,15 @@ import { bearer } from './guard.ts';
 import { newToken, sha256 } from './secrets.ts';
 
 export type { StaffRole } from '../db/schema.ts';
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'site', 'ops'];
-export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营' };
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'site', 'ops', 'finance'];
+export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', site: '案场', ops: '运营', finance: '财务' };
 export const CONSOLE_PREFIX = '/api/console/';
 
 const STAFF_TOKEN_LIFETIME_MS = 12 * 3600_000;
+/** A token unused this long ends, whatever its lifetime left. */
+export const STAFF_TOKEN_IDLE_MS = 2 * 3600_000;
+/** Use is written down at most this often per token: one write a minute, not one a request. */
+const USE_RECORDED_EVERY_MS = 60_000;
 
 export interface StaffIdentity {
   id: number;
@@ -59,14 +63,20 @@ export async function endStaffToken(ctx: AppContext, request: FastifyRequest): P
 }
 
 async function staffOfToken(ctx: AppContext, token: string): Promise<StaffIdentity | null> {
+  const tokenHash = sha256(token);
   const row = await ctx.db
     .selectFrom('staff_tokens as t')
     .innerJoin('staff as s', 's.id', 't.staff_id')
-    .select(['s.id', 's.name', 's.role', 't.expires_at'])
-    .where('t.token_hash', '=', sha256(token))
+    .select(['s.id', 's.name', 's.role', 't.expires_at', 't.created_at', 't.last_used_at'])
+    .where('t.token_hash', '=', tokenHash)
     .where('s.disabled', '=', 0)
     .executeTakeFirst();
-  if (!row || row.expires_at <= ctx.now()) return null;
+  const now = ctx.now();
+  const lastUsed = row ? (row.last_used_at ?? row.created_at) : 0;
+  if (!row || row.expires_at <= now || lastUsed <= now - STAFF_TOKEN_IDLE_MS) return null;
+  if (lastUsed <= now - USE_RECORDED_EVERY_MS) {
+    await ctx.db.updateTable('staff_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
   const projects =
     row.role === 'site'
       ? await ctx.db.selectFrom('staff_projects').select('project_id').where('staff_id', '=', row.id).orderBy('project_id').execute()

@@ -1,4 +1,5 @@
 // Schema migrations, the same for SQLite and PostgreSQL.
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database.ts';
 import { gridCellExpression } from './grid.ts';
@@ -444,6 +445,178 @@ const consoleSecond: Migration = {
   },
 };
 
+/** Commission rules per project, a settlement per deal with its steps, and the lists of the settlement screens. */
+function settlements(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+      await db.schema
+        .createTable('commission_rules')
+        .addColumn('project_id', 'integer', (c) => c.primaryKey().references('projects.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('fixed_fen', 'bigint')
+        .addColumn('permille_hundredths', 'integer')
+        .addColumn('floor_fen', 'bigint')
+        .addColumn('cap_fen', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await create('settlements')
+        .addColumn('customer_id', 'integer', (c) => c.notNull().unique().references('customers.id'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('deal_fen', 'bigint', (c) => c.notNull())
+        .addColumn('rule_fen', 'bigint', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('rule_text', 'text', (c) => c.notNull())
+        .addColumn('adjust_reason', 'text')
+        .addColumn('reject_reason', 'text')
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('state_since', 'bigint', (c) => c.notNull())
+        .addColumn('paid_on', 'text')
+        .addColumn('paid_ref', 'text')
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('settlements_state').on('settlements').columns(['state', 'state_since']).execute();
+      await db.schema.createIndex('settlements_opened').on('settlements').columns(['opened_at', 'id']).execute();
+      await create('settlement_steps')
+        .addColumn('settlement_id', 'integer', (c) => c.notNull().references('settlements.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('note', 'text')
+        .addColumn('amount_fen', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('settlement_steps_settlement').on('settlement_steps').columns(['settlement_id', 'id']).execute();
+    },
+  };
+}
+
+/**
+ * Messages to agents, written in the transaction of what they tell; and the runs of the jobs that one process of all
+ * claims at a time.
+ */
+function messagesAndJobs(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await withId(dialect, db.schema.createTable('messages') as Table)
+        .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', (c) => c.references('customers.id'))
+        .addColumn('order_id', 'integer', (c) => c.references('score_orders.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('read_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('messages_agent').on('messages').columns(['agent_id', 'id']).execute();
+      await db.schema.createIndex('messages_unread').on('messages').columns(['agent_id', 'read_at']).execute();
+      await db.schema
+        .createTable('job_runs')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('next_run_at', 'bigint', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('runs', 'integer', (c) => c.notNull())
+        .addColumn('last_run_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .execute();
+    },
+  };
+}
+
+/**
+ * Report protection: each report's own deadlines (null on older reports: 30 days from the report), the rule of each
+ * project, walk-in visitors, appeals against 无效, and what the protection jobs did for each deadline.
+ */
+const protection = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    const create = (name: string) => withId(dialect, db.schema.createTable(name) as Table);
+    await db.schema.alterTable('customers').addColumn('protected_until', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('visit_by', 'bigint').execute();
+    await db.schema.alterTable('customers').addColumn('invalid_from', 'integer').execute();
+    await db.schema.createIndex('customers_stage_visit_by').on('customers').columns(['apply_status', 'visit_by']).execute();
+    await db.schema
+      .createTable('protection_rules')
+      .addColumn('project_id', 'integer', (c) => c.primaryKey().references('projects.id'))
+      .addColumn('protection_days', 'integer', (c) => c.notNull())
+      .addColumn('visit_days', 'integer', (c) => c.notNull())
+      .addColumn('masked_allowed', 'integer', (c) => c.notNull())
+      .addColumn('auto_expire', 'integer', (c) => c.notNull())
+      .addColumn('restart_on_appeal', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await create('walk_ins')
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('customer_name', 'text', (c) => c.notNull())
+      .addColumn('customer_phone', 'text', (c) => c.notNull())
+      .addColumn('phone_key', 'text', (c) => c.notNull())
+      .addColumn('phone_mask', 'text', (c) => c.notNull())
+      .addColumn('visit_date', 'text', (c) => c.notNull())
+      .addColumn('visit_day_start', 'bigint', (c) => c.notNull())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('walk_ins_phone').on('walk_ins').columns(['project_id', 'phone_key']).execute();
+    await db.schema.createIndex('walk_ins_phone_mask').on('walk_ins').columns(['project_id', 'phone_mask']).execute();
+    await db.schema.createIndex('walk_ins_created').on('walk_ins').columns(['created_at', 'id']).execute();
+    await create('appeals')
+      .addColumn('customer_id', 'integer', (c) => c.notNull().unique().references('customers.id'))
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('picture_path', 'text')
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('verdict', 'text')
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('handled_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('appeals_state').on('appeals').columns(['state', 'created_at']).execute();
+    await db.schema
+      .createTable('protection_notices')
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('deadline', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('protection_notices_pk', ['customer_id', 'kind', 'deadline'])
+      .execute();
+  },
+});
+
+/**
+ * Security, second round: refused reports (for the back office's flag on agents), when a staff token was last used, the
+ * addresses staff signed in from, the development key of SMS codes, and demo avatars under unguessable names instead of
+ * the agent's number.
+ */
+const securitySecond: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('report_refusals')
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('masked', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('report_refusals_agent').on('report_refusals').columns(['agent_id', 'created_at']).execute();
+    await db.schema.createIndex('report_refusals_created').on('report_refusals').column('created_at').execute();
+    await db.schema.alterTable('staff_tokens').addColumn('last_used_at', 'bigint').execute();
+    await db.schema
+      .createTable('staff_known_addresses')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_known_addresses_pk', ['staff_id', 'address'])
+      .execute();
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    const avatars = await db.selectFrom('agents').select(['id', 'photo_path']).where('photo_path', 'like', '/media/avatar/%').execute();
+    for (const agent of avatars) {
+      await db.updateTable('agents').set({ photo_path: `/media/avatar/${randomBytes(16).toString('hex')}.svg` }).where('id', '=', agent.id).execute();
+    }
+  },
+};
+
 /** `schema`: PostgreSQL only, the schema the tables live in (the migration tables go there too). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
@@ -461,6 +634,10 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
         '0014_console_second': consoleSecond,
+        '0008_messages_jobs': messagesAndJobs(dialect),
+        '0009_protection': protection(dialect),
+        '0016_settlements': settlements(dialect),
+        '0011_security_second': securitySecond,
       }),
     },
   });

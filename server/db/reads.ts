@@ -4,8 +4,9 @@
 // transaction; on PostgreSQL on the pool, as named statements that each connection parses once. Everything else goes
 // through the query builder.
 import { createHash } from 'node:crypto';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
+import { whenFree } from './sqlite-driver.ts';
 
 /**
  * A read statement: its text with "?" for each parameter, in the order of the values given. Its rows are objects by column
@@ -69,10 +70,8 @@ export function statementsByShape<Row>(make: (text: string) => Statement<Row>, w
   };
 }
 
-export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
-  const connection = new SQLite(file);
-  connection.pragma('query_only = ON');
-  connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
+/** The reads on SQLite's read-only connection; a busy moment (rare in WAL) is waited out on a timer. */
+export function sqliteReads(connection: SQLite.Database, waitMs: number): Reads {
   const dataVersion = connection.prepare('pragma data_version').pluck();
   const prepared = new Map<Statement<unknown>, SQLite.Statement>();
   const prepare = (s: Statement<unknown>) => {
@@ -85,14 +84,11 @@ export function sqliteReads(file: string, busyTimeoutMs: number): Reads {
     return p;
   };
   return {
-    async all<Row>(s: Statement<Row>, values: readonly Value[]) {
-      return prepare(s).all(values) as Row[];
-    },
-    async first<Row>(s: Statement<Row>, values: readonly Value[]) {
-      return prepare(s).get(values) as Row | undefined;
-    },
+    all: <Row>(s: Statement<Row>, values: readonly Value[]) => whenFree('read', waitMs, () => prepare(s).all(values) as Row[]),
+    first: <Row>(s: Statement<Row>, values: readonly Value[]) => whenFree('read', waitMs, () => prepare(s).get(values) as Row | undefined),
     changes: () => dataVersion.get() as number,
-    close: () => connection.close(),
+    // The connection is the query builder's too, which closes it.
+    close: () => {},
   };
 }
 

@@ -165,6 +165,12 @@ export interface CustomerTable {
   /** Fen (0.01 yuan), set by "确认结佣". */
   commission_amount: number | null;
   invalid_reason: string | null;
+  /** End of the protection against other agents' reports of the customer; null: 30 days from the report. */
+  protected_until: Generated<number | null>;
+  /** The visit must be confirmed before this; null: 30 days from the report. */
+  visit_by: Generated<number | null>;
+  /** The stage a report had when it became 无效, where an upheld appeal returns it. */
+  invalid_from: Generated<number | null>;
 }
 
 export interface FollowUpTable {
@@ -174,6 +180,59 @@ export interface FollowUpTable {
   created_at: number;
   /** The staff member who moved the customer on; null for the agent's own steps. */
   staff_id: Generated<number | null>;
+}
+
+/** A project's report rule; a project without a row has the defaults (protection.ts). */
+export interface ProtectionRuleTable {
+  project_id: number;
+  protection_days: number;
+  visit_days: number;
+  /** 1: reports with a masked number ("138****1234") are accepted. */
+  masked_allowed: number;
+  /** 1: a report whose visit deadline passes becomes 无效. */
+  auto_expire: number;
+  /** 1: an upheld appeal starts the protection again from the verdict. */
+  restart_on_appeal: number;
+  updated_at: number;
+}
+
+/** A customer who came to the sales office without an agent (来访登记). */
+export interface WalkInTable {
+  id: Generated<number>;
+  project_id: number;
+  customer_name: string;
+  customer_phone: string;
+  phone_key: string;
+  phone_mask: string;
+  /** China date "YYYY-MM-DD" of the visit, and its midnight as epoch ms. */
+  visit_date: string;
+  visit_day_start: number;
+  staff_id: number;
+  created_at: number;
+}
+
+/** An agent's appeal against a report's 无效, one per report. */
+export interface AppealTable {
+  id: Generated<number>;
+  customer_id: number;
+  agent_id: number;
+  reason: string;
+  picture_path: string | null;
+  /** 0 waiting, 1 upheld, 2 rejected. */
+  state: Generated<number>;
+  /** The reason of a rejection. */
+  verdict: Generated<string | null>;
+  staff_id: Generated<number | null>;
+  created_at: number;
+  handled_at: Generated<number | null>;
+}
+
+/** What the protection jobs did for one deadline of a report: a reminder (`72h`, `24h`) or the expiry (`expiry`). */
+export interface ProtectionNoticeTable {
+  customer_id: number;
+  kind: '72h' | '24h' | 'expiry';
+  deadline: number;
+  created_at: number;
 }
 
 export interface NewsTable {
@@ -276,7 +335,7 @@ export interface ScoreOrderTable {
   handled_at: Generated<number | null>;
 }
 
-export type StaffRole = 'admin' | 'site' | 'ops';
+export type StaffRole = 'admin' | 'site' | 'ops' | 'finance';
 
 export interface StaffTable {
   id: Generated<number>;
@@ -299,6 +358,29 @@ export interface StaffTokenTable {
   token_hash: string;
   expires_at: number;
   created_at: number;
+  /** Written at most once a minute while the token is used; null: not since it was issued. */
+  last_used_at: Generated<number | null>;
+}
+
+/** An address a staff member signed in from: it is spared the slowing of the account's name under a guessing storm. */
+export interface StaffKnownAddressTable {
+  staff_id: number;
+  address: string;
+  last_seen_at: number;
+}
+
+/** A report refused as a duplicate; `masked` 1 when it named a masked number. */
+export interface ReportRefusalTable {
+  agent_id: number;
+  project_id: number;
+  masked: number;
+  created_at: number;
+}
+
+/** Keys the server makes for itself when no setting names one (development). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface AuditLogTable {
@@ -324,6 +406,59 @@ export interface StageAwardTable {
   created_at: number;
 }
 
+/** A project's commission rule; a project without a row pays its advertised rate (`projects.commission_rate`). */
+export interface CommissionRuleTable {
+  project_id: number;
+  kind: 'fixed' | 'permille';
+  /** Fen: what a fixed rule pays per deal. */
+  fixed_fen: number | null;
+  /** Hundredths of a per-mille of the deal amount (2350 = 23.5‰). */
+  permille_hundredths: number | null;
+  /** Fen: the least and the most a per-mille rule pays; null for no bound. */
+  floor_fen: number | null;
+  cap_fen: number | null;
+  updated_at: number;
+}
+
+/** 待提交, 待审核, 已审核, 已结佣, and 已作废 for a deal set invalid before it was paid. */
+export type SettlementState = 'draft' | 'submitted' | 'approved' | 'paid' | 'cancelled';
+
+/** The commission of one deal, from 成交 to its payment. */
+export interface SettlementTable {
+  id: Generated<number>;
+  customer_id: number;
+  state: SettlementState;
+  /** Fen: the deal amount the settlement was opened with. */
+  deal_fen: number;
+  /** Fen: what the project's rule gave; `amount_fen` differs after a correction. */
+  rule_fen: number;
+  amount_fen: number;
+  /** The rule as it read when the settlement was opened ("成交金额的23.5‰，保底¥10,000.00"). */
+  rule_text: string;
+  /** The reason of the latest correction, of the latest 驳回. */
+  adjust_reason: string | null;
+  reject_reason: string | null;
+  opened_at: number;
+  /** When the settlement entered its state; its deadline counts from here. */
+  state_since: number;
+  /** The payment's China date ("YYYY-MM-DD") and its reference, recorded by 财务. */
+  paid_on: string | null;
+  paid_ref: string | null;
+  /** Raised by every step; a step names the version it saw. */
+  version: Generated<number>;
+}
+
+/** The history of a settlement as staff see it: each step, who took it, and its reason or amount. */
+export interface SettlementStepTable {
+  id: Generated<number>;
+  settlement_id: number;
+  action: string;
+  staff_id: number | null;
+  note: string | null;
+  amount_fen: number | null;
+  created_at: number;
+}
+
 export interface UploadTable {
   name: string;
   bytes: Buffer;
@@ -335,6 +470,30 @@ export interface UploadTable {
 export interface DataVersionTable {
   name: string;
   version: number;
+}
+
+/** What the agent is told: a move of his customer, a note, an order handled, a reminder; a tap opens the customer or order. */
+export interface MessageTable {
+  id: Generated<number>;
+  agent_id: number;
+  kind: string;
+  title: string;
+  body: string;
+  customer_id: number | null;
+  order_id: number | null;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** One row per job: when it is due next, and the lease of the process running it now. */
+export interface JobRunTable {
+  name: string;
+  next_run_at: number;
+  lease_until: number;
+  lease_owner: string | null;
+  runs: number;
+  last_run_at: number | null;
+  last_error: string | null;
 }
 
 export interface Database {
@@ -357,6 +516,10 @@ export interface Database {
   sellers: SellerTable;
   customers: CustomerTable;
   follow_ups: FollowUpTable;
+  protection_rules: ProtectionRuleTable;
+  walk_ins: WalkInTable;
+  appeals: AppealTable;
+  protection_notices: ProtectionNoticeTable;
   news: NewsTable;
   banners: BannerTable;
   products: ProductTable;
@@ -371,4 +534,12 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  commission_rules: CommissionRuleTable;
+  settlements: SettlementTable;
+  settlement_steps: SettlementStepTable;
+  messages: MessageTable;
+  job_runs: JobRunTable;
+  report_refusals: ReportRefusalTable;
+  staff_known_addresses: StaffKnownAddressTable;
+  server_secrets: ServerSecretTable;
 }

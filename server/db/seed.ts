@@ -1,10 +1,14 @@
 // The demo data, created once on an empty database. Deterministic: every value comes from a seeded generator.
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Insertable } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Dialect } from './database.ts';
 import { Random } from './random.ts';
 import { hashPassword } from '../auth/secrets.ts';
+import { consolePasswordSetting } from '../config.ts';
 import { normalisePhone, phoneMask } from '../services/phones.ts';
+import { advertisedRule, commissionFor } from '../services/commission.ts';
+import { openMissingSettlements } from '../services/console/settlements.ts';
 import {
   CELL_KINDS,
   GIVEN_NAMES,
@@ -31,42 +35,88 @@ const SEED_TABLES = [
   'news', 'banners', 'products', 'addresses', 'score_records', 'score_orders',
 ] as const;
 
-/** Tables the seed leaves empty: kept by the running server, not demo content. */
-type ServerKept = 'uploads' | 'data_versions';
-type Rows = { [T in Exclude<keyof Database, ServerKept>]: Insertable<Database[T]>[] };
+/** The demo content, table by table; every other table starts empty or is filled by the running server. */
+type Rows = { [T in (typeof SEED_TABLES)[number]]: Insertable<Database[T]>[] };
 
-export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying' } as const;
+export const DEMO_STAFF = { admin: 'admin', site: 'anchang', ops: 'yunying', finance: 'caiwu' } as const;
 /** Points an agent earns when a customer reaches 上门, 成交 and 结佣, until the admin sets others. */
 export const DEFAULT_STAGE_POINTS: ReadonlyArray<readonly [stage: number, points: number]> = [[2, 50], [3, 500], [4, 200]];
 
 export interface SeedPasswords {
   agent: string;
-  staff: { admin: string; site: string; ops: string };
+  staff: { admin: string; site: string; ops: string; finance: string };
 }
 
-export async function seedIfEmpty(db: Kysely<Database>, dialect: Dialect, passwords: SeedPasswords, now = Date.now()) {
-  await seedDemoData(db, dialect, passwords.agent, now);
-  await seedStaff(db, dialect, passwords.staff, now);
+export interface SeedOptions {
+  /** The demo data and every demo account; without it, only the first admin account. */
+  demo: boolean;
+  /** Called with the settings of the passwords about to be used, before anything is made; throws to refuse. */
+  checkPasswordSettings?: (settings: string[]) => void;
+}
+
+/** The setting each seeded password comes from. */
+const AGENT_PASSWORD_SETTING = 'DEMO_AGENT_PASSWORD';
+
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  passwords: SeedPasswords,
+  now = Date.now(),
+  options: SeedOptions = { demo: true },
+) {
+  const demo = options.demo && (await isEmpty(db, 'cities'));
+  const staffKeys = (await isEmpty(db, 'staff')) ? (options.demo ? ['admin', 'site', 'ops'] : ['admin']) : [];
+  const finance = options.demo && !(await hasFinanceAccount(db));
+  options.checkPasswordSettings?.([
+    ...(demo ? [AGENT_PASSWORD_SETTING] : []),
+    ...[...staffKeys, ...(finance ? ['finance'] : [])].map(consolePasswordSetting),
+  ]);
+  if (demo) await seedDemoData(db, dialect, passwords.agent, now);
+  if (staffKeys.length) await seedStaff(db, dialect, passwords.staff, now, options.demo);
+  if (finance) await seedFinanceAccount(db, passwords.staff.finance, now);
+  await openMissingSettlements(db, now);
+}
+
+async function isEmpty(db: Kysely<Database>, table: 'cities' | 'staff'): Promise<boolean> {
+  const existing = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(existing.n) === 0;
+}
+
+async function hasFinanceAccount(db: Kysely<Database>): Promise<boolean> {
+  const existing = await db
+    .selectFrom('staff')
+    .select('id')
+    .where((eb) => eb.or([eb('role', '=', 'finance'), eb('name', '=', DEMO_STAFF.finance)]))
+    .executeTakeFirst();
+  return existing !== undefined;
+}
+
+/** The 财务 account of the demo, made once on a database that has none, so that a database of an earlier back office gets it too. */
+async function seedFinanceAccount(db: Kysely<Database>, password: string, now: number) {
+  await db
+    .insertInto('staff')
+    .values({ name: DEMO_STAFF.finance, password_hash: await hashPassword(password), role: 'finance', created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }
 
 /**
  * The back office's first accounts (an admin, a sales-office account for project 1, an operations account) and the stage
  * points, made once on a database without staff, so that a database seeded before the back office existed gets them too.
+ * Without the demo, only the admin: the others are made by the admin, with passwords of their own.
  */
-async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPasswords['staff'], now: number) {
-  const existing = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(existing.n) > 0) return;
+async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPasswords['staff'], now: number, demo: boolean) {
   // The three hashes run side by side: scrypt works off the main thread.
-  const [admin, site, ops] = await Promise.all([hashPassword(staff.admin), hashPassword(staff.site), hashPassword(staff.ops)]);
+  const [admin, site, ops] = await Promise.all([hashPassword(staff.admin), demo ? hashPassword(staff.site) : '', demo ? hashPassword(staff.ops) : '']);
   const rows = [
     { id: 1, name: DEMO_STAFF.admin, password_hash: admin, role: 'admin' as const, created_at: now },
     { id: 2, name: DEMO_STAFF.site, password_hash: site, role: 'site' as const, created_at: now },
     { id: 3, name: DEMO_STAFF.ops, password_hash: ops, role: 'ops' as const, created_at: now },
-  ];
+  ].slice(0, demo ? undefined : 1);
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('staff').values(rows).execute();
-    await trx.insertInto('staff_projects').values({ staff_id: 2, project_id: 1 }).execute();
-    if (dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('staff', 'id'), 3)`.execute(trx);
+    if (demo) await trx.insertInto('staff_projects').values({ staff_id: 2, project_id: 1 }).execute();
+    if (dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('staff', 'id'), ${sql.lit(rows.length)})`.execute(trx);
     await trx
       .insertInto('stage_points')
       .values(DEFAULT_STAGE_POINTS.map(([stage, points]) => ({ stage, points })))
@@ -76,8 +126,6 @@ async function seedStaff(db: Kysely<Database>, dialect: Dialect, staff: SeedPass
 }
 
 async function seedDemoData(db: Kysely<Database>, dialect: Dialect, demoPassword: string, now: number) {
-  const existing = await db.selectFrom('cities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(existing.n) > 0) return;
   const rows = buildRows(now, await hashPassword(demoPassword));
   await db.transaction().execute(async (trx) => {
     for (const table of SEED_TABLES) {
@@ -92,6 +140,15 @@ async function seedDemoData(db: Kysely<Database>, dialect: Dialect, demoPassword
   });
 }
 
+/** What a deal of the demo records: the price of the project's smallest unit, and at 结佣 the commission its rate gives. */
+function dealOf(project: Insertable<Database['projects']>, status: number) {
+  if (status !== 3 && status !== 4) return {};
+  const deal = project.unit_price * project.size_low * 100;
+  return { deal_amount: deal, commission_amount: status === 4 ? commissionFor(advertisedRule(project.commission_rate), deal) : null };
+}
+/** A drawn avatar's address: random, so that addresses do not lead from one agent's name to the next. */
+const avatarPath = () => `/media/avatar/${randomBytes(16).toString('hex')}.svg`;
+
 function personName(r: Random): string {
   return r.pick(SURNAMES) + r.pick(GIVEN_NAMES) + (r.next() < 0.5 ? r.pick(GIVEN_NAMES) : '');
 }
@@ -102,12 +159,7 @@ function mobile(r: Random): string {
 
 function buildRows(now: number, demoHash: string): Rows {
   const r = new Random(20240601);
-  const rows: Rows = {
-    cities: [], districts: [], agents: [], tokens: [], sms_codes: [], sms_sends: [], sign_in_brakes: [], rate_limits: [], upload_records: [], teams: [], projects: [],
-    project_cells: [], project_media: [], home_headlines: [], home_picks: [], filter_options: [], sellers: [], customers: [], follow_ups: [], news: [], banners: [], products: [], addresses: [],
-    score_records: [], score_orders: [], staff: [], staff_projects: [], staff_tokens: [],
-    audit_log: [], stage_points: [], stage_awards: [],
-  };
+  const rows = Object.fromEntries(SEED_TABLES.map((table) => [table, []])) as unknown as Rows;
 
   let districtId = 0;
   let projectId = 0;
@@ -199,9 +251,9 @@ function buildRows(now: number, demoHash: string): Rows {
   );
 
   rows.agents.push(
-    { id: 1, phone: DEMO_AGENT_PHONE, user_name: '李晓明', photo_path: '/media/avatar/1.svg', password_hash: demoHash, score: 0, team_id: null, created_at: now - 400 * DAY },
-    { id: 2, phone: '13800138001', user_name: '王海燕', photo_path: '/media/avatar/2.svg', password_hash: null, score: 1200, team_id: 1, created_at: now - 300 * DAY },
-    { id: 3, phone: '13800138002', user_name: '赵志刚', photo_path: '/media/avatar/3.svg', password_hash: null, score: 800, team_id: 2, created_at: now - 200 * DAY },
+    { id: 1, phone: DEMO_AGENT_PHONE, user_name: '李晓明', photo_path: avatarPath(), password_hash: demoHash, score: 0, team_id: null, created_at: now - 400 * DAY },
+    { id: 2, phone: '13800138001', user_name: '王海燕', photo_path: avatarPath(), password_hash: null, score: 1200, team_id: 1, created_at: now - 300 * DAY },
+    { id: 3, phone: '13800138002', user_name: '赵志刚', photo_path: avatarPath(), password_hash: null, score: 800, team_id: 2, created_at: now - 200 * DAY },
   );
 
   // The demo agent's customers, all in the default city: 25 still reported, the other stages a few each.
@@ -224,6 +276,7 @@ function buildRows(now: number, demoHash: string): Rows {
       backup_info: r.pick(['意向三房，预算500万内', '周末看房', '关注学区', '首套刚需', '改善置换，需要大户型']),
       apply_status: status,
       created_at: created,
+      ...dealOf(rows.projects.find((p) => p.id === projectIdOf)!, status),
     });
     const reached = status === 9 ? 2 : status + 1;
     for (let s = 0; s < reached; s++) {

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../errors.ts';
 import { CityBody, CityQuery, envelope, Id, Page, Size, text } from '../schemas.ts';
 import { customerDetail, listCustomers, reportCustomer, STAGES } from '../services/customers.ts';
+import { submitAppeal } from '../services/appeals.ts';
 
 const ListAnswer = envelope(
   Type.Object({
@@ -21,6 +22,7 @@ const ListAnswer = envelope(
         applyStatus: Type.Number(),
         applyStatusName: Type.String(),
         createTime: Type.String(),
+        protectionText: Type.String(),
       }),
     ),
     count: Type.Number(),
@@ -66,6 +68,15 @@ export const customerRoutes =
         const { applyStatus, keywords, page, size } = request.query;
         if (applyStatus !== undefined && !(STAGES as readonly number[]).includes(applyStatus)) throw badRequest('报备状态不正确');
         return ok(await listCustomers(ctx, await ctx.reference.get(), request.agentId, { applyStatus, keywords }, page ?? 0, size ?? 10));
+      },
+    );
+
+    app.post(
+      '/api/mobile/customer/appeal',
+      { schema: { body: Type.Object({ applyId: Id, reason: text(400), pictureUrl: text(500), ...CityBody }) } },
+      async (request) => {
+        await submitAppeal(ctx.at(request), request.agentId, request.body);
+        return ok(null, '申诉已提交');
       },
     );
 

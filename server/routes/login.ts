@@ -32,12 +32,12 @@ export const loginRoutes =
     );
 
     app.post('/api/mobile/login/registry', { config, schema: { body: CredentialsBody } }, async (request) => {
-      await register(ctx, request.body);
+      await register(ctx, request.body, request.ip);
       return ok(null, '注册成功');
     });
 
     app.post('/api/mobile/login/smsLogin', { config, schema: { body: CredentialsBody } }, async (request) => {
-      return ok(await smsLogin(ctx, request.body), '登录成功');
+      return ok(await smsLogin(ctx, request.body, request.ip), '登录成功');
     });
 
     app.post('/api/mobile/login/accountLogin', { config, schema: { body: CredentialsBody } }, async (request) => {

@@ -11,6 +11,7 @@ import { captioned, floorPlan, projectPhoto } from '../media/pictures.ts';
 
 const VIDEO_DIR = fileURLToPath(new URL('../media/video/', import.meta.url));
 const SvgFile = Type.String({ pattern: '^[0-9]{1,9}\\.svg$' });
+const AvatarFile = Type.String({ pattern: '^[0-9a-f]{32}\\.svg$' });
 const number = (file: string) => Number(file.slice(0, -4));
 
 function sendSvg(reply: FastifyReply, body: string) {
@@ -81,8 +82,13 @@ export const mediaRoutes =
       return sendSvg(reply, captioned(number(request.params.file), 64, 64, source.slice(0, 1), 36));
     });
 
-    app.get(media('avatar'), { schema: { params: Type.Object({ file: SvgFile }) } }, async (request, reply) => {
-      const agent = await ctx.db.selectFrom('agents').select(['id', 'user_name']).where('id', '=', number(request.params.file)).executeTakeFirst();
+    // By the random name the agent's record holds: an address leads to no other agent's name.
+    app.get(media('avatar'), { schema: { params: Type.Object({ file: AvatarFile }) } }, async (request, reply) => {
+      const agent = await ctx.db
+        .selectFrom('agents')
+        .select(['id', 'user_name'])
+        .where('photo_path', '=', `/media/avatar/${request.params.file}`)
+        .executeTakeFirst();
       if (!agent) throw notFound('图片不存在');
       return sendSvg(reply, captioned(agent.id + 5, 200, 200, agent.user_name.slice(-2), 64));
     });

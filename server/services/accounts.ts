@@ -1,16 +1,26 @@
 // Accounts: SMS codes, registration, the two ways of signing in, and the brake on repeated failed passwords.
 import type { AppContext } from '../context.ts';
-import { badRequest, tooMany } from '../errors.ts';
+import { ApiError, badRequest, tooMany } from '../errors.ts';
 import { claimAttempt, releaseBrake, type BrakeRule } from '../auth/brakes.ts';
-import { hashPassword, hashSmsCode, newSmsCode, verifyPassword } from '../auth/secrets.ts';
+import { hashPassword, hashSmsCode, needsRehash, newSmsCode, verifyPassword } from '../auth/secrets.ts';
+import { SmsSendError } from '../auth/sms.ts';
 import { endOtherSessions, issueToken } from '../auth/guard.ts';
 import { MOBILE } from './phones.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 const RESEND_INTERVAL_MS = 60_000;
-const CODE_MAX_TRIES = 5;
+const DAY_MS = 86_400_000;
 const PASSWORD_BRAKE = 'password';
 const PASSWORD_RULE: BrakeRule = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+/** Wrong codes per number from one client address: guesses from elsewhere never spend the code the phone will type. */
+const CODE_GUESS_BRAKE = 'smsGuess';
+const CODE_GUESS_RULE: BrakeRule = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+/** Per number and rolling day: codes sent, and codes judged from any address (settings). */
+const DAILY_SENDS = 'smsSendsDay';
+const DAILY_CHECKS = 'smsChecksDay';
+const daily = (max: number): BrakeRule => ({ maxFailures: max, windowMs: DAY_MS, lockMs: DAY_MS });
+/** The one answer to a code that is wrong, spent, expired or was never sent: it tells no one whether a live code exists. */
+export const CODE_REFUSED = '验证码错误或已失效';
 export const PASSWORD_MAX_LENGTH = 64;
 
 export interface Credentials {
@@ -59,52 +69,56 @@ export async function sendSmsCode(ctx: AppContext, mobile: string | null | undef
   const phone = requireMobile(mobile);
   const now = ctx.now();
   const code = newSmsCode();
-  const claimed = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await claimSend(trx, phone, now))) return false;
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await claimSend(trx, phone, now))) return '发送过于频繁，请稍后再试';
+    const today = await claimAttempt({ db: trx, now: ctx.now }, DAILY_SENDS, phone, daily(ctx.config.smsDailyLimits.sends));
+    // Thrown to take the minute's slot back with the rest of the transaction.
+    if (!today.claimed) throw tooMany(`该手机号今日获取验证码已达${ctx.config.smsDailyLimits.sends}次，请明天再试`);
     await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
     await trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: hashSmsCode(phone, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
+      .values({ phone, code_hash: hashSmsCode(ctx.keys.smsCode, phone, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
       .execute();
-    return true;
+    return null;
   });
-  if (!claimed) throw tooMany('发送过于频繁，请稍后再试');
-  await ctx.sms.send(phone, code);
+  if (refusal) throw tooMany(refusal);
+  try {
+    await ctx.sms.send(phone, code);
+  } catch (error) {
+    if (!(error instanceof SmsSendError)) throw error;
+    // Not sent: the code is void, and the agent may ask again at once.
+    await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('created_at', '=', now).execute();
+    await ctx.db.deleteFrom('sms_sends').where('phone', '=', phone).where('last_sent_at', '=', now).execute();
+    throw new ApiError(503, '验证码发送失败，请稍后再试');
+  }
 }
 
 /**
- * Consumes the newest code of the number when it matches. Each try is claimed before the comparison, in the update that
- * also refuses a code past its tries, so parallel guesses get at most CODE_MAX_TRIES comparisons per code.
+ * Consumes the newest code of the number when it matches. Before the comparison, one try is claimed for the number and
+ * the client address (five wrong ones lock that address out of this number for a while) and one of the number's tries
+ * of the day; each claim is made in the statement that decides it, so parallel guesses cannot pass them.
  */
-async function checkSmsCode(ctx: AppContext, phone: string, code: string): Promise<void> {
+async function checkSmsCode(ctx: AppContext, phone: string, code: string, address: string): Promise<void> {
+  const guessKey = `${phone} ${address}`;
+  const here = await claimAttempt(ctx, CODE_GUESS_BRAKE, guessKey, CODE_GUESS_RULE);
+  if (!here.claimed) throw tooMany(`验证码错误次数过多，请${Math.ceil(here.retryAfterMs / 60_000)}分钟后再试`);
+  const today = await claimAttempt(ctx, DAILY_CHECKS, phone, daily(ctx.config.smsDailyLimits.checks));
+  if (!today.claimed) throw tooMany('该手机号今日验证码尝试次数已达上限，请明天再试或使用密码登录');
   const now = ctx.now();
   const newest = await ctx.db
     .selectFrom('sms_codes')
-    .select('id')
+    .select(['id', 'code_hash'])
     .where('phone', '=', phone)
     .where('used', '=', 0)
+    .where('expires_at', '>', now)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  const claimed =
-    newest &&
-    (await ctx.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', newest.id)
-      .where('used', '=', 0)
-      .where('attempts', '<', CODE_MAX_TRIES)
-      .where('expires_at', '>', now)
-      .returning(['code_hash', 'attempts'])
-      .executeTakeFirst());
-  if (!claimed) throw badRequest('验证码已失效，请重新获取');
-  if (claimed.code_hash !== hashSmsCode(phone, code)) {
-    if (claimed.attempts < CODE_MAX_TRIES) throw badRequest('验证码错误');
-    await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', newest.id).execute();
-    throw badRequest('验证码错误次数过多，请重新获取');
-  }
+  if (!newest || newest.code_hash !== hashSmsCode(ctx.keys.smsCode, phone, code)) throw badRequest(CODE_REFUSED);
+  // Two right guesses at once: the first one takes the code.
   const consumed = await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', newest.id).where('used', '=', 0).executeTakeFirst();
-  if (Number(consumed.numUpdatedRows) !== 1) throw badRequest('验证码已失效，请重新获取');
+  if (Number(consumed.numUpdatedRows) !== 1) throw badRequest(CODE_REFUSED);
+  await releaseBrake(ctx, CODE_GUESS_BRAKE, guessKey);
 }
 
 async function findAgent(ctx: AppContext, phone: string) {
@@ -117,11 +131,11 @@ function refuseDisabled(agent: { disabled: number }): void {
 }
 
 // Whether a number is registered is told only to whoever holds its code: the code is checked first.
-export async function register(ctx: AppContext, input: Credentials): Promise<void> {
+export async function register(ctx: AppContext, input: Credentials, address: string): Promise<void> {
   const phone = requireMobile(input.mobile);
   const code = requireCode(input.authCode);
   const password = requirePassword(input.password);
-  await checkSmsCode(ctx, phone, code);
+  await checkSmsCode(ctx, phone, code, address);
   if (await findAgent(ctx, phone)) throw badRequest('该手机号已注册，请直接登录');
   const passwordHash = await hashPassword(password);
   try {
@@ -136,10 +150,10 @@ export async function register(ctx: AppContext, input: Credentials): Promise<voi
 }
 
 /** Not braked by the password lock: a code reaches only the phone, and each code has its own limit of tries. */
-export async function smsLogin(ctx: AppContext, input: Credentials): Promise<string> {
+export async function smsLogin(ctx: AppContext, input: Credentials, address: string): Promise<string> {
   const phone = requireMobile(input.mobile);
   const code = requireCode(input.authCode);
-  await checkSmsCode(ctx, phone, code);
+  await checkSmsCode(ctx, phone, code, address);
   const agent = await findAgent(ctx, phone);
   if (!agent) throw badRequest('该手机号尚未注册，请先注册');
   // Whoever holds the phone is its agent: failed passwords of others are forgiven.
@@ -157,6 +171,10 @@ export async function passwordLogin(ctx: AppContext, input: Credentials): Promis
   if (!(await verifyPassword(password, agent?.password_hash ?? null)) || !agent) throw badRequest('手机号或密码错误');
   await releaseBrake(ctx, PASSWORD_BRAKE, phone);
   refuseDisabled(agent);
+  if (needsRehash(agent.password_hash)) {
+    // Only if the password is still the one just proved.
+    await ctx.db.updateTable('agents').set({ password_hash: await hashPassword(password) }).where('id', '=', agent.id).where('password_hash', '=', agent.password_hash).execute();
+  }
   return issueToken(ctx, agent.id);
 }
 

@@ -5,14 +5,16 @@ import { absoluteMarkup, chinaTime } from '../format.ts';
 import { isCustomerPhone, isMasked, normalisePhone, phoneMask } from './phones.ts';
 import { likePattern, projectLabels } from './projects.ts';
 import type { ReferenceData } from './reference.ts';
+import { deadlines, protectedUntilSql, protectionText, refuseByRule, reportProtection, VISIT_BY } from './protection.ts';
 import { arrayStatement, statement, statementsByShape, type Reads, type Value } from '../db/reads.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { commissionOfReport } from './performance.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const REPORTED = 1;
 const INVALID = 9;
-const PROTECTION_MS = 30 * 86_400_000;
 
 export interface Report {
   projectId: number;
@@ -31,7 +33,12 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     throw badRequest('客户电话格式不正确，请输入11位手机号、前三后四（如138****1234）或852/853开头的港澳号码');
   }
   if (!remark) throw badRequest('请输入备注');
-  return ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<{ applyId: number } | { refused: string }> => {
+    const now = ctx.now();
+    // One agent's reports are counted and written one at a time, whichever projects they go to.
+    if (ctx.dialect === 'postgres') await trx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
+    const overLimit = await reportLimitReached(trx, ctx.config.reportLimits, agentId, now);
+    if (overLimit) return { refused: overLimit };
     // Reports to one project are checked and written one at a time.
     const project = await (ctx.dialect === 'postgres'
       ? trx.selectFrom('projects').select(['id', 'hidden']).where('id', '=', input.projectId).forUpdate()
@@ -39,9 +46,14 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     ).executeTakeFirst();
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
-    const now = ctx.now();
+    const rule = await refuseByRule(trx, project.id, phone, now);
     const mask = phoneMask(phone);
-    await refuseEarlierReport(trx, project.id, phone, now);
+    const earlier = await earlierReport(trx, project.id, phone, now);
+    if (earlier) {
+      // Kept, so that staff see an agent whose masked reports keep meeting others' customers.
+      await trx.insertInto('report_refusals').values({ agent_id: agentId, project_id: project.id, masked: isMasked(phone) ? 1 : 0, created_at: now }).execute();
+      return { refused: `该客户已被报备，报备时间：${chinaTime(earlier.created_at)}` };
+    }
     const row = await trx
       .insertInto('customers')
       .values({
@@ -54,6 +66,7 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
         backup_info: remark,
         apply_status: 1,
         created_at: now,
+        ...deadlines(rule, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -61,25 +74,47 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     await customersChanged(trx, agentId);
     return { applyId: row.id };
   });
+  if ('refused' in outcome) throw badRequest(outcome.refused);
+  return outcome;
+}
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * The refusal when the agent reached a limit: every report he made or had refused in the last hour and day counts, so
+ * that neither a flood of masked numbers nor probing which numbers are taken goes faster than a busy agent works.
+ */
+async function reportLimitReached(db: Kysely<Database>, limits: { perHour: number; perDay: number }, agentId: number, now: number): Promise<string | null> {
+  const since = (table: 'customers' | 'report_refusals') =>
+    db
+      .selectFrom(table)
+      .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - HOUR_MS).as('hour'), eb.fn.countAll<number>().as('day')])
+      .where('agent_id', '=', agentId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+  const [made, refused] = await Promise.all([since('customers'), since('report_refusals')]);
+  if (Number(made.day) + Number(refused.day) >= limits.perDay) return `报备次数已达每天${limits.perDay}次的上限，请明天再试`;
+  if (Number(made.hour) + Number(refused.hour) >= limits.perHour) return `报备过于频繁，每小时最多报备${limits.perHour}次，请稍后再试`;
+  return null;
 }
 
 /**
- * The duplicate rule: a customer reported to the project within the protection period (and not invalid) is refused to
- * anyone else; `except`, the report being moved on from 报名, does not count against itself.
+ * The duplicate rule: the newest report of the customer to the project that is still protected (and not invalid), or
+ * none; `except`, a sign-up being turned into a report, does not count against itself.
  */
-export async function refuseEarlierReport(db: Kysely<Database>, projectId: number, phone: string, now: number, except?: number): Promise<void> {
+export function earlierReport(db: Kysely<Database>, projectId: number, phone: string, now: number, except?: number) {
   // A masked number is the customer of any number with its first three and last four digits, and the reverse.
   const mask = phoneMask(phone);
   let query = db
-    .selectFrom('customers')
-    .select('created_at')
-    .where('project_id', '=', projectId)
-    .where((eb) => (isMasked(phone) ? eb('phone_mask', '=', mask) : eb('phone_key', 'in', [phone, mask])))
-    .where('apply_status', '!=', INVALID)
-    .where('created_at', '>', now - PROTECTION_MS);
-  if (except !== undefined) query = query.where('id', '!=', except);
-  const earlier = await query.orderBy('created_at', 'desc').executeTakeFirst();
-  if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+    .selectFrom('customers as c')
+    .select('c.created_at')
+    .where('c.project_id', '=', projectId)
+    .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
+    .where('c.apply_status', '!=', INVALID)
+    .where(protectedUntilSql, '>', now);
+  if (except !== undefined) query = query.where('c.id', '!=', except);
+  return query.orderBy('c.created_at', 'desc').executeTakeFirst();
 }
 
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */
@@ -88,32 +123,55 @@ const conditionsOf = (shape: string) =>
   (shape.includes('s') ? ' and c.apply_status = ?' : '') +
   (shape.includes('k') ? " and (c.customer_name like ? escape '\\' or c.customer_phone like ? escape '\\')" : '');
 const COUNT = statementsByShape(statement<{ n: number }>, (shape) => `select count(*) as n from customers c where ${conditionsOf(shape)}`);
-type CustomerRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, count: number];
+type CustomerRow = [
+  id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, visitBy: number, count: number,
+];
 /** The page with the count of all matches on each row; the projects' names come from the reference data. */
 const PAGE = statementsByShape(
   arrayStatement<CustomerRow>,
   (shape) =>
-    'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ' +
+    `select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ${VISIT_BY}, ` +
     `(select count(*) from customers c where ${conditionsOf(shape)}) from customers c where ${conditionsOf(shape)} ` +
     'order by c.created_at desc, c.id desc limit ? offset ?',
 );
 
 const versionName = (agentId: number) => `customers ${agentId}`;
 const VERSION = statement<{ version: number }>('select version from data_versions where name = ?');
-type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number];
+type HeldRow = [id: number, name: string, phone: string, backupInfo: string, applyStatus: number, createdAt: number, projectId: number, visitBy: number];
 const ALL = arrayStatement<HeldRow>(
-  'select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id from customers c ' +
+  `select c.id, c.customer_name, c.customer_phone, c.backup_info, c.apply_status, c.created_at, c.project_id, ${VISIT_BY} from customers c ` +
     'where c.agent_id = ? order by c.created_at desc, c.id desc limit ?',
 );
 /** An agent with up to this many customers has the list held by each process that served it lately… */
 const HELD_CUSTOMERS = 1000;
-/** …up to this many customers in all (some tens of MB), the agents served least recently leaving first. */
-const HELD_IN_ALL = 200_000;
+/**
+ * …up to HELD_CUSTOMER_BYTES for all lists together. When a new list needs room, the lists served least recently make it,
+ * but only if each was asked for less often lately than the new one: otherwise the new list is served without being
+ * held. So when more agents come by than their lists fit (400 agents taking turns), the held lists stay put instead of
+ * each one pushing out the next; lists that would leave again at once would only be garbage, which made a worker's
+ * memory swing by hundreds of MB.
+ */
 interface HeldLists {
-  byAgent: Map<number, { version: number; rows: HeldRow[] }>;
-  rows: number;
+  byAgent: Map<number, { version: number; rows: HeldRow[]; bytes: number }>;
+  bytes: number;
+  /** How often each agent's list was asked for lately, halved now and then. */
+  uses: Map<number, number>;
+  usesSinceHalving: number;
 }
+/** Uses are halved after this many, or when this many agents are counted. */
+const HALVE_USES_EVERY = 10_000;
 const heldLists = new WeakMap<Reads, HeldLists>();
+
+/**
+ * What a held row costs in memory, as measured on Node 20: the row array, its numbers and the headers of its texts
+ * (about 260 bytes), and two bytes a character of its texts (Chinese texts take two).
+ */
+const heldRowBytes = (row: HeldRow) => 260 + 2 * (row[1].length + row[2].length + row[3].length);
+
+/** Bytes of the customer lists this process holds (for the metrics). */
+export function heldCustomerBytes(reads: Reads): number {
+  return heldLists.get(reads)?.bytes ?? 0;
+}
 
 /** Call in the transaction that adds or changes a customer of the agent: every process reads the agent's list again. */
 export async function customersChanged(db: Kysely<Database>, agentId: number): Promise<void> {
@@ -131,7 +189,8 @@ export async function customersChanged(db: Kysely<Database>, agentId: number): P
 async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | null> {
   const version = (await ctx.reads.first(VERSION, [versionName(agentId)]))?.version ?? 0;
   let lists = heldLists.get(ctx.reads);
-  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), rows: 0 }));
+  if (!lists) heldLists.set(ctx.reads, (lists = { byAgent: new Map(), bytes: 0, uses: new Map(), usesSinceHalving: 0 }));
+  const uses = countUse(lists, agentId);
   const held = lists.byAgent.get(agentId);
   if (held) {
     // Taken out and put back last: the map's order is the order of use.
@@ -140,25 +199,50 @@ async function heldList(ctx: AppContext, agentId: number): Promise<HeldRow[] | n
       lists.byAgent.set(agentId, held);
       return held.rows;
     }
-    lists.rows -= held.rows.length;
+    lists.bytes -= held.bytes;
   }
   // Read after the version: what is read is at least as new as the version it is held under.
   const rows = await ctx.reads.all(ALL, [agentId, HELD_CUSTOMERS + 1]);
   if (rows.length > HELD_CUSTOMERS) return null;
+  const bytes = rows.reduce((sum, row) => sum + heldRowBytes(row), 0);
+  const bound = ctx.config.heldCustomerBytes;
   // Another request may have read the same list meanwhile.
   const meanwhile = lists.byAgent.get(agentId);
   if (meanwhile) {
     lists.byAgent.delete(agentId);
-    lists.rows -= meanwhile.rows.length;
+    lists.bytes -= meanwhile.bytes;
   }
-  lists.byAgent.set(agentId, { version, rows });
-  lists.rows += rows.length;
+  // A list bigger than the whole bound is served, not held; so is one that only lists asked for as often could make room for.
+  if (bytes > bound) return rows;
+  const leaving: number[] = [];
+  let room = bound - lists.bytes;
   for (const [oldest, list] of lists.byAgent) {
-    if (lists.rows <= HELD_IN_ALL) break;
-    lists.byAgent.delete(oldest);
-    lists.rows -= list.rows.length;
+    if (room >= bytes) break;
+    if ((lists.uses.get(oldest) ?? 0) >= uses) return rows;
+    leaving.push(oldest);
+    room += list.bytes;
   }
+  for (const oldest of leaving) {
+    lists.bytes -= lists.byAgent.get(oldest)!.bytes;
+    lists.byAgent.delete(oldest);
+  }
+  lists.byAgent.set(agentId, { version, rows, bytes });
+  lists.bytes += bytes;
   return rows;
+}
+
+/** Counts a use of the agent's list; gives its uses lately. */
+function countUse(lists: HeldLists, agentId: number): number {
+  const uses = (lists.uses.get(agentId) ?? 0) + 1;
+  lists.uses.set(agentId, uses);
+  if (++lists.usesSinceHalving >= HALVE_USES_EVERY || lists.uses.size >= HALVE_USES_EVERY) {
+    lists.usesSinceHalving = 0;
+    for (const [id, n] of lists.uses) {
+      if (n <= 1) lists.uses.delete(id);
+      else lists.uses.set(id, n >> 1);
+    }
+  }
+  return lists.uses.get(agentId) ?? 0;
 }
 
 export async function listCustomers(
@@ -182,8 +266,9 @@ export async function listCustomers(
     ({ rows, count } = await pageFromDatabase(ctx, agentId, filter.applyStatus, keywords, page, size));
   }
   const projects = await projectLabels(ctx, reference, rows.map((r) => r[6]));
+  const now = ctx.now();
   return {
-    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId]) => ({
+    data: rows.map(([id, name, phone, backupInfo, applyStatus, createdAt, projectId, visitBy]) => ({
       applyId: id,
       customerName: name,
       customerPhone: phone,
@@ -194,6 +279,7 @@ export async function listCustomers(
       applyStatus,
       applyStatusName: STAGE_NAMES[applyStatus] ?? '',
       createTime: chinaTime(createdAt),
+      protectionText: applyStatus === REPORTED ? protectionText(Number(visitBy), now) : '',
     })),
     count,
   };
@@ -213,8 +299,8 @@ async function pageFromDatabase(ctx: AppContext, agentId: number, applyStatus: n
   }
   const rows = await ctx.reads.all(PAGE(shape), [...values, ...values, size, page * size]);
   // A page past the end has no row to carry the count.
-  const count = rows.length ? rows[0][7] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
-  return { rows: rows.map((r) => r.slice(0, 7) as HeldRow), count: Number(count) };
+  const count = rows.length ? rows[0][8] : page > 0 ? Number((await ctx.reads.first(COUNT(shape), values))?.n ?? 0) : 0;
+  return { rows: rows.map((r) => r.slice(0, 8) as HeldRow), count: Number(count) };
 }
 
 export async function customerDetail(ctx: RequestContext, agentId: number, applyId: number) {
@@ -223,7 +309,7 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     .innerJoin('projects as p', 'p.id', 'c.project_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.project_id',
-      'p.name as project_name', 'p.fee_desc',
+      'c.protected_until', 'c.visit_by', 'c.invalid_reason', 'p.name as project_name', 'p.fee_desc',
     ])
     .where('c.id', '=', applyId)
     .where('c.agent_id', '=', agentId)
@@ -247,6 +333,8 @@ export async function customerDetail(ctx: RequestContext, agentId: number, apply
     applyStatusName: STAGE_NAMES[row.apply_status] ?? '',
     createTime: chinaTime(row.created_at),
     feeDesc: absoluteMarkup(ctx.publicUrl(), row.fee_desc),
+    commission: await commissionOfReport(ctx, row.id),
     followVOList: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at) })),
+    ...(await reportProtection(ctx, row)),
   };
 }

@@ -3,7 +3,6 @@ import { sql } from 'kysely';
 import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { absolute, chinaTime } from '../format.ts';
-import { UPLOAD_NAME } from '../uploads/store.ts';
 import { CANCELLED } from './shop.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
@@ -27,8 +26,11 @@ export async function profile(ctx: RequestContext, agentId: number) {
   };
 }
 
-/** The stored path of a picture address that this server handed out, or null when it did not. */
-async function ownPicturePath(ctx: RequestContext, address: string, currentPath: string | null): Promise<string | null> {
+/**
+ * The stored path of a picture address that this agent uploaded (by the record every upload leaves of its agent,
+ * however the store keeps the bytes), or of the picture he already shows; null otherwise.
+ */
+async function ownPicturePath(ctx: RequestContext, agentId: number, address: string, currentPath: string | null): Promise<string | null> {
   let path: string;
   try {
     path = new URL(address, ctx.publicUrl()).pathname;
@@ -36,8 +38,8 @@ async function ownPicturePath(ctx: RequestContext, address: string, currentPath:
     return null;
   }
   if (currentPath && path === currentPath) return path;
-  const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '';
-  return UPLOAD_NAME.test(name) && (await ctx.uploads.exists(name)) ? path : null;
+  const own = await ctx.db.selectFrom('upload_records').select('path').where('path', '=', path).where('agent_id', '=', agentId).executeTakeFirst();
+  return own ? path : null;
 }
 
 export async function editProfile(ctx: RequestContext, agentId: number, input: { userName?: string | null; photoUrl?: string | null }) {
@@ -46,7 +48,7 @@ export async function editProfile(ctx: RequestContext, agentId: number, input: {
   if (!userName) throw badRequest('请输入姓名');
   let photoPath = agent.photo_path;
   if (input.photoUrl) {
-    photoPath = await ownPicturePath(ctx, input.photoUrl, agent.photo_path);
+    photoPath = await ownPicturePath(ctx, agentId, input.photoUrl, agent.photo_path);
     if (!photoPath) throw badRequest('头像地址无效，请重新上传头像');
   }
   await ctx.db.updateTable('agents').set({ user_name: userName, photo_path: photoPath }).where('id', '=', agentId).execute();

@@ -1,5 +1,6 @@
 // Projects: the filtered, paged list ordered by distance, the city's filter conditions, and the detail.
 import { sql, type SelectQueryBuilder } from 'kysely';
+import { projectRule, ruleText } from './protection.ts';
 import type { AppContext, RequestContext } from '../context.ts';
 import type { Database, ProjectTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
@@ -451,11 +452,12 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     .executeTakeFirst();
   if (!p || (p.hidden && !(await visibleTo(ctx, p.id, agentId)))) throw notFound('楼盘不存在');
   const base = ctx.publicUrl();
-  const [cells, sellers, nearby, media] = await Promise.all([
+  const [cells, sellers, nearby, media, rule] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     nearestOthers(ctx, p, 5),
     projectMedia(ctx, p),
+    projectRule(ctx.db, p.id),
   ]);
   const photos = media.photos.map((path) => absolute(base, path));
   // Drawn demo photos come in a small size for the carousel; uploaded ones are shown as they are.
@@ -491,5 +493,6 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     },
     smallPhotoList: smallPhotos,
     photoList: photos,
+    reportRule: { ...rule, text: ruleText(rule) },
   };
 }

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createTestApp, DEMO, type TestApp } from './helper.ts';
+import { createHash, createHmac, randomBytes, scryptSync } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { createTestApp, DEMO, STAFF, type TestApp } from './helper.ts';
+import { buildApp } from '../app.ts';
+import { SmsSendError } from '../auth/sms.ts';
 import { loggerOptions } from '../logging.ts';
 
 let t: TestApp;
@@ -17,6 +21,8 @@ const body = (mobile: string, fields: { authCode?: string | null; password?: str
   ...fields,
 });
 const lastCode = (phone: string) => [...t.sms].reverse().find((s) => s.phone === phone)!.code;
+const smsLoginFrom = (remoteAddress: string, phone: string, authCode: string) =>
+  t.app.inject({ method: 'POST', url: '/api/mobile/login/smsLogin', remoteAddress, payload: body(phone, { authCode }) });
 
 describe('SMS codes', () => {
   test('six digits, sent once a minute at most; a bad number is refused', async () => {
@@ -45,25 +51,112 @@ describe('SMS codes', () => {
     expect(t.sms.filter((s) => s.phone === phone).length - before).toBe(1);
   });
 
-  test('a code expires after five minutes', async () => {
-    await send('13911110002');
-    const code = lastCode('13911110002');
-    t.clock.offsetMs += 5 * 60_000 + 1000;
-    const res = await t.post('/api/mobile/login/registry', body('13911110002', { authCode: code, password: 'pw-1234' }));
-    expect(res).toMatchObject({ http: 400, message: '验证码已失效，请重新获取' });
+  // Whether a live code exists is told to no one: a wrong, a spent and an expired code, and a number never sent to, get one answer.
+  test.each([
+    ['a wrong code', '13911110002', async (phone: string) => (lastCode(phone) === '000000' ? '111111' : '000000')],
+    ['a spent code', '13911110003', async (phone: string) => {
+      const code = lastCode(phone);
+      expect((await t.post('/api/mobile/login/registry', body(phone, { authCode: code, password: 'pw-1234' }))).http).toBe(200);
+      return code;
+    }],
+    ['an expired code', '13911110006', async (phone: string) => {
+      t.clock.offsetMs += 5 * 60_000 + 1000;
+      return lastCode(phone);
+    }],
+    ['a code of a number never sent to', '13911110007', async () => '123456'],
+  ])('%s is refused with the one answer', async (_, phone, codeToTry) => {
+    t.clock.offsetMs += 61_000;
+    if (!phone.endsWith('7')) await send(phone);
+    const code = await codeToTry(phone);
+    for (const url of ['/api/mobile/login/registry', '/api/mobile/login/smsLogin']) {
+      expect(await t.post(url, body(phone, { authCode: code, password: 'pw-1234' }))).toMatchObject({ http: 400, message: '验证码错误或已失效' });
+    }
   });
 
-  test('five wrong tries void the code, even the right one afterwards', async () => {
+  test('wrong codes from elsewhere never spend the code: five lock out their address only, and the phone signs in', async () => {
     t.clock.offsetMs += 61_000;
-    await send('13911110003');
-    const code = lastCode('13911110003');
+    const phone = '13911110008';
+    await t.newAgent(phone);
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    const code = lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) {
-      const res = await t.post('/api/mobile/login/registry', body('13911110003', { authCode: wrong, password: 'pw-1234' }));
-      expect(res.http).toBe(400);
+    for (let i = 0; i < 5; i++) expect((await smsLoginFrom('10.9.0.1', phone, wrong)).json().message).toBe('验证码错误或已失效');
+    // The sixth try from there is refused before it is judged, the right code included.
+    const locked = await smsLoginFrom('10.9.0.1', phone, code);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    const phoneAnswer = await smsLoginFrom('10.9.0.2', phone, code);
+    expect(phoneAnswer.statusCode).toBe(200);
+    expect(phoneAnswer.json().data).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('what a number allows per day', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await createTestApp({ smsDailyLimits: { sends: 3, checks: 4 } });
+  });
+  afterAll(() => limited.close());
+  const minuteLater = () => (limited.clock.offsetMs += 61_000);
+
+  test('codes sent: the fourth of a day is refused with the limit named, the next day one goes out again', async () => {
+    const phone = '13911110060';
+    for (let i = 0; i < 3; i++) {
+      minuteLater();
+      expect((await limited.get(`/api/mobile/login/sendSms?userPhone=${phone}`)).http).toBe(200);
     }
-    const res = await t.post('/api/mobile/login/registry', body('13911110003', { authCode: code, password: 'pw-1234' }));
-    expect(res.message).toBe('验证码已失效，请重新获取');
+    minuteLater();
+    expect(await limited.get(`/api/mobile/login/sendSms?userPhone=${phone}`)).toMatchObject({ http: 429, message: '该手机号今日获取验证码已达3次，请明天再试' });
+    expect(limited.sms.filter((s) => s.phone === phone)).toHaveLength(3);
+    limited.clock.offsetMs += 86_400_000;
+    expect((await limited.get(`/api/mobile/login/sendSms?userPhone=${phone}`)).http).toBe(200);
+  });
+
+  test('codes judged: four a day from any addresses, then none, the right code included, until the day is over', async () => {
+    const phone = '13911110061';
+    minuteLater();
+    await limited.get(`/api/mobile/login/sendSms?userPhone=${phone}`);
+    const code = [...limited.sms].reverse().find((s) => s.phone === phone)!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tryFrom = (remoteAddress: string, authCode: string) =>
+      limited.app.inject({ method: 'POST', url: '/api/mobile/login/registry', remoteAddress, payload: body(phone, { authCode, password: 'pw-1234' }) });
+    for (let i = 1; i <= 4; i++) expect((await tryFrom(`10.8.0.${i}`, wrong)).statusCode).toBe(400);
+    const over = await tryFrom('10.8.0.9', code);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().message).toBe('该手机号今日验证码尝试次数已达上限，请明天再试或使用密码登录');
+    limited.clock.offsetMs += 86_400_000;
+    await limited.get(`/api/mobile/login/sendSms?userPhone=${phone}`);
+    const next = [...limited.sms].reverse().find((s) => s.phone === phone)!.code;
+    expect((await tryFrom('10.8.0.9', next)).statusCode).toBe(200);
+  });
+});
+
+describe('a code the sender could not send', () => {
+  test('is answered 503 and void, and the agent may ask again at once', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const failing = await createTestApp();
+    const app = await buildApp({
+      config: failing.config,
+      pgSchema: failing.pgSchema,
+      now: failing.now,
+      sms: { send: async (_phone, code) => { if (fail) throw new SmsSendError('gateway down'); sent.push(code); } },
+    });
+    try {
+      const ask = () => app.inject({ method: 'GET', url: '/api/mobile/login/sendSms?userPhone=13911110070' });
+      const refused = await ask();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({ status: 503, message: '验证码发送失败，请稍后再试', data: null });
+      const codes = await failing.db().selectFrom('sms_codes').select('used').where('phone', '=', '13911110070').execute();
+      expect(codes).toEqual([{ used: 1 }]);
+      fail = false;
+      expect((await ask()).statusCode).toBe(200);
+      expect(sent).toHaveLength(1);
+    } finally {
+      await app.close();
+      await failing.close();
+    }
   });
 });
 
@@ -147,7 +240,7 @@ describe('registration and sign-in', () => {
     expect(answers.filter((a) => a.http === 429)).toHaveLength(55);
   });
 
-  test('300 code guesses at once: five are compared, the code is void afterwards', async () => {
+  test('300 code guesses at once from one address: five are judged, the rest are refused, and the code still works', async () => {
     const phone = '13911110033';
     t.clock.offsetMs += 61_000;
     await send(phone);
@@ -155,13 +248,12 @@ describe('registration and sign-in', () => {
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
     const answers = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
-        t.post('/api/mobile/login/registry', body(phone, { authCode: wrong(i), password: 'pw-1234' })),
+        t.app.inject({ method: 'POST', url: '/api/mobile/login/registry', remoteAddress: '10.9.1.1', payload: body(phone, { authCode: wrong(i), password: 'pw-1234' }) }),
       ),
     );
-    const compared = answers.filter((a) => a.message.startsWith('验证码错误'));
-    expect(compared).toHaveLength(5);
-    expect(answers.filter((a) => a.message === '验证码已失效，请重新获取')).toHaveLength(295);
-    expect((await t.post('/api/mobile/login/registry', body(phone, { authCode: code, password: 'pw-1234' }))).message).toBe('验证码已失效，请重新获取');
+    expect(answers.filter((a) => a.statusCode === 400)).toHaveLength(5);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(295);
+    expect((await t.post('/api/mobile/login/registry', body(phone, { authCode: code, password: 'pw-1234' }))).http).toBe(200);
   });
 
   test('registration and SMS sign-in tell nothing about the number before its code is right', async () => {
@@ -178,7 +270,7 @@ describe('registration and sign-in', () => {
         t.post('/api/mobile/login/smsLogin', body(phone, { authCode: wrongCode(phone) })),
       ]),
     );
-    for (const a of answers) expect(a).toMatchObject({ http: 400, message: '验证码错误' });
+    for (const a of answers) expect(a).toMatchObject({ http: 400, message: '验证码错误或已失效' });
   });
 
   test('a token lasts 30 days', async () => {
@@ -199,6 +291,17 @@ describe('registration and sign-in', () => {
     expect((await t.post('/api/mobile/login/accountLogin', body(phone, { password: 'new-pw' }))).http).toBe(200);
     expect((await t.post('/api/mobile/profile/editPassword', { newPassword: '', cityId: null }, token)).http).toBe(400);
   });
+});
+
+// The screens' rule: required (blank is empty) and at most 64 characters, the field's own limit.
+test.each([
+  ['   ', 400, '请输入新密码', '13911110091'],
+  ['x'.repeat(65), 400, '新密码不能超过64个字符', '13911110092'],
+  [' a b ', 200, '修改成功', '13911110093'],
+  ['长'.repeat(64), 200, '修改成功', '13911110094'],
+])('a new password %j is judged by the rule of the screen', async (newPassword, http, message, phone) => {
+  const token = await t.newAgent(phone);
+  expect(await t.post('/api/mobile/profile/editPassword', { newPassword, userName: null, photoUrl: null, cityId: null }, token)).toMatchObject({ http, message });
 });
 
 describe('logs', () => {
@@ -228,5 +331,33 @@ describe('logs', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('secrets at rest', () => {
+  test('an SMS code is stored as an HMAC under the server key, not as a hash anyone can recompute', async () => {
+    const phone = '13911110080';
+    t.clock.offsetMs += 61_000;
+    await send(phone);
+    const code = lastCode(phone);
+    const stored = await t.db().selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(stored.code_hash).not.toBe(createHash('sha256').update(`${phone}:${code}`).digest('hex'));
+    const key = await t.db().selectFrom('server_secrets').select('value').where('name', '=', 'sms_code').executeTakeFirstOrThrow();
+    expect(stored.code_hash).toBe(createHmac('sha256', key.value).update(`${phone}:${code}`).digest('hex'));
+  });
+
+  test.each([
+    ['an agent', async () => (await t.post('/api/mobile/login/accountLogin', body(DEMO.mobile, { password: DEMO.password }))).http, 'agents', DEMO.mobile, 'phone'],
+    ['a staff member', async () => (await t.post('/api/console/auth/signIn', STAFF.ops)).http, 'staff', STAFF.ops.name, 'name'],
+  ] as const)('%s with a hash of the old cost is re-hashed at the next sign-in, and signs in with it', async (_, signIn, table, key, column) => {
+    const password = table === 'agents' ? DEMO.password : STAFF.ops.password;
+    const salt = randomBytes(16);
+    const old = `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, 32, { N: 2 ** 14, r: 8, p: 1 }).toString('hex')}`;
+    const db = t.db() as Kysely<any>;
+    await db.updateTable(table).set({ password_hash: old }).where(column, '=', key).execute();
+    expect(await signIn()).toBe(200);
+    const stored = (await db.selectFrom(table).select('password_hash').where(column, '=', key).executeTakeFirstOrThrow()).password_hash as string;
+    expect(stored).toMatch(/^scrypt\$N=32768,r=8,p=3\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(await signIn()).toBe(200);
   });
 });

@@ -308,6 +308,24 @@ describe('news', () => {
     expect((await page(2))[0].newsId).toBe(draft);
   });
 
+  it('keeps the text styles of an article and drops styles that place or size a box beyond the page', async () => {
+    const form = await article();
+    const context = [
+      '<p style="color: rgb(255, 0, 0); text-align: center; font-size: 16px;">红色居中</p>',
+      '<p style="position: fixed; top: 0; left: 0; width: 100vw; height: 100vh; z-index: 9999; background-color: #fff;">盖住屏幕</p>',
+      '<p style="font-size: 400px; width: 5000px; margin-left: -300px; line-height: 1.5;">大字</p>',
+      '<p style="background-image: url(/uploads/x.png); color: blue">背景</p>',
+    ].join('');
+    const saved = await t.post('/api/console/news/save', { ...form, context }, ops);
+    expect(saved.status, saved.message).toBe(200);
+    const stored = (await t.get(`/api/console/news/detail?id=${saved.data.id}`, ops)).data.context as string;
+    expect(stored).toContain('<p style="color: rgb(255, 0, 0); text-align: center; font-size: 16px;">红色居中</p>');
+    expect(stored).toContain('<p style="width: 100vw; height: 100vh; background-color: #fff;">盖住屏幕</p>');
+    expect(stored).toContain('<p style="line-height: 1.5;">大字</p>');
+    expect(stored).toContain('<p style="color: blue;">背景</p>');
+    expect(stored).not.toMatch(/position|z-index|url\(|400px|5000px|-300px/);
+  });
+
   it('refuses bad articles with the labels of the form', async () => {
     const form = await article();
     const cases: Array<[change: Record<string, unknown>, message: string]> = [
@@ -319,6 +337,8 @@ describe('news', () => {
       [{ context: '<p> </p>' }, '请输入正文'],
       [{ context: '<p>外链<img src="https://elsewhere.example/a.png"></p>' }, '正文中的图片「https://elsewhere.example/a.png」须通过上传插入'],
       [{ context: '<p><img src="data:image/png;base64,AAAA"></p>' }, '正文中的图片「粘贴的图片数据」须通过上传插入'],
+      [{ context: '<p>视频<video src="/uploads/0123456789abcdef0123456789abcdef.mp4" poster="https://elsewhere.example/p.png"></video></p>' }, '正文中的视频「https://elsewhere.example/p.png」须通过上传插入'],
+      [{ context: '<p style="background: url(https://elsewhere.example/t.png)">看房</p>' }, '正文中的图片「https://elsewhere.example/t.png」须通过上传插入'],
       [{ cityId: 99 }, '城市不存在'],
     ];
     for (const [change, message] of cases) expect((await t.post('/api/console/news/save', { ...form, ...change }, ops)).message).toBe(message);

@@ -39,6 +39,7 @@ describe('orders', () => {
     const listed = (await t.get('/api/console/orders/list?state=1', ops)).data.list;
     expect(listed.find((o: any) => o.orderId === orderId)).toMatchObject({ stateName: '已发货', carrier: '顺丰速运', trackingNo: 'SF1234567890' });
     expect((await t.post('/api/console/orders/cancel', { orderId, reason: '缺货' }, ops)).message).toBe('订单已发货，不能取消');
+    expect(await orderMessages(orderId)).toEqual([{ title: '订单已发货', body: expect.stringMatching(/已发货：顺丰速运 SF1234567890$/) }]);
   });
 
   test('取消订单 gives the points and the stock back in one go, once, even when two staff cancel at once', async () => {
@@ -58,10 +59,15 @@ describe('orders', () => {
     expect((await myOrders()).find((o: any) => o.orderId === orderId).scoreOrderMsg).toBe('工作日送货；已取消：商品缺货，积分已退回');
     const records = JSON.stringify((await t.get('/api/mobile/profile/listScore?page=0&size=3', agent)).data);
     expect(records).toContain('兑换取消退还');
+    expect(await orderMessages(orderId)).toEqual([{ title: '订单已取消', body: expect.stringMatching(new RegExp(`的兑换已取消：商品缺货，${order.needScore}积分已退回$`)) }]);
     // The refund is no points earned, and the cancelled order no exchange made.
     expect(await summary()).toEqual(earlier);
   });
 });
+
+/** What the agent was told of an order, oldest first. */
+const orderMessages = (orderId: number) =>
+  t.db().selectFrom('messages').select(['title', 'body']).where('order_id', '=', orderId).orderBy('id').execute();
 
 describe('agents and teams', () => {
   test('disabling an agent ends his sessions at once and refuses his sign-in until enabled', async () => {

@@ -23,8 +23,8 @@ async function firstOf(stage: number, token = admin): Promise<Row> {
   return res.data.list[0];
 }
 
-const BODIES: Record<string, object> = { report: {}, visit: {}, deal: { amount: 3_250_000 }, commission: { amount: 48_750.5 }, invalid: { reason: '客户电话空号' } };
-const LABELS: Record<string, string> = { report: '转为报备', visit: '确认到访', deal: '确认成交', commission: '确认结佣', invalid: '设为无效' };
+const BODIES: Record<string, object> = { report: {}, visit: {}, deal: { amount: 3_250_000 }, invalid: { reason: '客户电话空号' } };
+const LABELS: Record<string, string> = { report: '转为报备', visit: '确认到访', deal: '确认成交', invalid: '设为无效' };
 const move = (name: string, row: Pick<Row, 'applyId' | 'version'>, extra: object = {}, token = admin) =>
   t.post(`/api/console/customers/${name}`, { applyId: row.applyId, version: row.version, ...BODIES[name], ...extra }, token);
 
@@ -45,7 +45,7 @@ describe('the stage table', () => {
     0: { report: 1, invalid: 9 },
     1: { visit: 2, invalid: 9 },
     2: { deal: 3, invalid: 9 },
-    3: { commission: 4, invalid: 9 },
+    3: { invalid: 9 },
     4: {},
     9: {},
   };
@@ -127,7 +127,7 @@ describe('one move as the agent sees it', () => {
     expect(audit).toMatchObject({ staffName: STAFF.site.name, action: '确认到访', before: { applyStatus: 1 }, after: { applyStatus: 2, points: 50 } });
   });
 
-  test('deal and commission amounts are recorded in the follow-up; bad amounts and reasons are refused', async () => {
+  test('the deal amount is recorded in the follow-up; bad amounts and reasons are refused', async () => {
     const reported = await freshReport();
     const row = { applyId: reported.applyId, version: (await move('visit', reported)).data.version };
     const cases: Array<[name: string, extra: object, message: string]> = [
@@ -136,18 +136,18 @@ describe('one move as the agent sees it', () => {
       ['deal', { amount: -5 }, '成交金额须大于0'],
       ['deal', { amount: 1e20 }, '成交金额不能超过100亿元'],
       ['deal', { amount: 1.005 }, '成交金额最多两位小数'],
+      ['deal', { amount: 1e-9 }, '成交金额须大于0'],
       ['invalid', { reason: '   ' }, '请输入无效原因'],
     ];
     for (const [name, extra, message] of cases) expect((await move(name, row, extra)).message).toBe(message);
     const dealt = await move('deal', row, { amount: 3_250_000 });
     expect(dealt.status).toBe(200);
-    const paid = await move('commission', { applyId: row.applyId, version: dealt.data.version }, { amount: 48_750.5 });
-    expect(paid.status).toBe(200);
     const follows = (await t.get(`/api/mobile/customer/detail?applyId=${row.applyId}`, agent)).data.followVOList.map((f: any) => f.flowContext);
-    expect(follows.slice(0, 2)).toEqual(['已结佣，佣金 48,750.5元', '已成交，成交金额 3,250,000元']);
+    expect(follows[0]).toBe('已成交，成交金额 3,250,000元');
     const detail = (await t.get(`/api/console/customers/detail?applyId=${row.applyId}`, admin)).data;
-    expect(detail).toMatchObject({ dealAmount: 3_250_000, commissionAmount: 48_750.5, applyStatusName: '结佣', moves: [] });
-    expect(detail.awards.map((a: any) => [a.stage, a.points])).toEqual([[2, 50], [3, 500], [4, 200]]);
+    expect(detail).toMatchObject({ dealAmount: 3_250_000, commissionAmount: null, applyStatusName: '成交', moves: ['invalid'] });
+    expect(detail.settlement).toMatchObject({ stateName: '待提交' });
+    expect(detail.awards.map((a: any) => [a.stage, a.points])).toEqual([[2, 50], [3, 500]]);
   });
 
   test('设为无效 needs a reason and shows it to the agent', async () => {
@@ -163,7 +163,7 @@ describe('one move as the agent sees it', () => {
     t.clock.offsetMs = 30 * 86_400_000 + 60_000;
     try {
       const res = await move('visit', row, {}, await staffToken(t, STAFF.site));
-      expect(res.message).toBe('报备已超过30天保护期，不能确认到访');
+      expect(res.message).toMatch(/^报备已过到访期限（\d{4}-\d{2}-\d{2} \d{2}:\d{2}），不能确认到访$/);
       const after = await t.get(`/api/console/customers/detail?applyId=${row.applyId}`, await staffToken(t, STAFF.admin));
       expect(after.data).toMatchObject({ applyStatus: 1, protectionOver: true, moves: ['visit', 'invalid'] });
     } finally {
@@ -233,6 +233,31 @@ describe('the list and its export', () => {
   });
 });
 
+test('each export is in 操作日志 with who, the filters and the rows; a staff member exports a few times an hour, others still can', async () => {
+  const limited = await createTestApp({ exportsPerHour: 2 });
+  try {
+    const [siteToken, adminToken] = [await staffToken(limited, STAFF.site), await staffToken(limited, STAFF.admin)];
+    const exportAs = (token: string, query: string) =>
+      limited.app.inject({ method: 'GET', url: `/api/console/customers/export?${query}`, headers: { authorization: `Bearer ${token}` } });
+    const first = await exportAs(siteToken, 'projectId=1&applyStatus=1');
+    expect((await exportAs(siteToken, 'projectId=1')).statusCode).toBe(200);
+    const third = await exportAs(siteToken, 'projectId=1');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toMatch(/^每小时最多导出2次，请\d+分钟后再试$/);
+    expect((await exportAs(adminToken, 'cityId=1')).statusCode).toBe(200);
+    const log = (await limited.get('/api/console/audit/list?action=导出客户', adminToken)).data.list;
+    expect(log.map((e: { staffName: string; after: unknown }) => [e.staffName, e.after])).toEqual([
+      ['admin', { filter: { cityId: 1 }, rows: expect.any(Number) }],
+      ['anchang', { filter: { projectId: 1 }, rows: expect.any(Number) }],
+      ['anchang', { filter: { projectId: 1, applyStatus: 1 }, rows: first.body.trim().split('\r\n').length - 1 }],
+    ]);
+    limited.clock.offsetMs += 3600_000 + 1000;
+    expect((await exportAs(siteToken, 'projectId=1')).statusCode).toBe(200);
+  } finally {
+    await limited.close();
+  }
+});
+
 describe('points for stages', () => {
   test('the admin sets them; the next move pays the new figure', async () => {
     expect((await t.get('/api/console/points/stages', admin)).data).toEqual({ visit: 50, deal: 500, commission: 200 });
@@ -262,5 +287,26 @@ describe('the dashboard', () => {
       expect(ranked).toEqual([...ranked].sort((a, b) => b - a));
       if (token === site) expect(board.topByReports.every((p: { projectId: number }) => p.projectId === 1)).toBe(true);
     }
+  });
+});
+
+describe('what the agent is told', () => {
+  const messagesOf = (customerId: number) =>
+    t.db().selectFrom('messages').select(['kind', 'title', 'body', 'customer_id', 'read_at']).where('customer_id', '=', customerId).orderBy('id').execute();
+
+  test('each move and a staff note leave one message about the customer, written with the move; a refused move none', async () => {
+    const row = await freshReport('周九');
+    await t.db().updateTable('stage_points').set({ points: 50 }).where('stage', '=', 2).execute();
+    expect((await move('visit', row, {}, site)).status).toBe(200);
+    expect((await move('visit', { ...row, version: row.version + 1 }, {}, site)).http).toBe(400);
+    expect((await t.post('/api/console/customers/followUp', { applyId: row.applyId, text: '周六带客户复看' }, site)).status).toBe(200);
+    expect((await move('deal', { ...row, version: row.version + 1 })).status).toBe(200);
+    expect((await move('invalid', { ...row, version: row.version + 2 })).status).toBe(200);
+    expect(await messagesOf(row.applyId)).toEqual([
+      { kind: 'pipeline', title: '客户已上门', body: '客户周九（星河府）案场已确认到访，奖励50积分已到账', customer_id: row.applyId, read_at: null },
+      { kind: 'note', title: '新的跟进', body: '客户周九（星河府）周六带客户复看', customer_id: row.applyId, read_at: null },
+      expect.objectContaining({ kind: 'pipeline', title: '客户已成交', body: expect.stringMatching(/^客户周九（星河府）已成交，成交金额 3,250,000元，佣金¥[\d,]+\.\d\d待案场提交，预计(\d+年)?\d+月\d+日前结佣，奖励\d+积分已到账$/) }),
+      expect.objectContaining({ kind: 'pipeline', title: '报备无效', body: '客户周九（星河府）报备无效：客户电话空号' }),
+    ]);
   });
 });

@@ -5,65 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO } from './helper.ts';
-import { call, login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
+import { login, openStore, startServer, stopServer, type Running, type Store } from './server-process.ts';
+import { answeredCount, expectAnswered, nothingAnswered, PRODUCT_ID, writeStream, type Answered } from './write-stream.ts';
 
 const kill = (server: Running) => stopServer(server, 'SIGKILL');
 
 const ROUNDS = 4;
-const WORKERS = 6;
-const PRODUCT_ID = 1;
-
-/** What the clients were told was saved. */
-interface Answered {
-  reports: Array<{ applyId: number; customerName: string }>;
-  addresses: Array<{ addressId: number; address: string }>;
-  orders: number[];
-}
-
-let serial = 0;
-
-/** One write of a random kind; a 200 answer is recorded, anything else (the kill included) is not. */
-async function writeOnce(server: Running, token: string, answered: Answered): Promise<void> {
-  const n = ++serial;
-  const kind = n % 3;
-  if (kind === 0) {
-    const customerName = `客户${n}`;
-    const res = await call(server, 'POST', '/api/mobile/customer/doApply', token, {
-      projectId: 1 + (n % 20),
-      customerName,
-      customerTel: `139${String(n).padStart(8, '0')}`,
-      backupInfo: '周末看房',
-      cityId: 1,
-    });
-    if (res.http === 200) answered.reports.push({ applyId: res.body.data.applyId, customerName });
-  } else if (kind === 1) {
-    const address = `福华三路${n}号`;
-    const res = await call(server, 'POST', '/api/mobile/profile/editAddress', token, {
-      addressId: null, addressProvince: '广东省', addressCity: '深圳市', addressCounty: '福田区', address,
-      contactUser: '李晓明', contactPhone: DEMO.mobile, userId: null, cityId: 1,
-    });
-    if (res.http === 200) answered.addresses.push({ addressId: res.body.data.addressId, address });
-  } else {
-    const res = await call(server, 'POST', '/api/mobile/profile/orderProduct', token, {
-      addressId: 1, productId: PRODUCT_ID, orderDesc: `订单${n}`, userId: null, cityId: 1,
-    });
-    if (res.http === 200) answered.orders.push(res.body.data.orderId);
-  }
-}
-
-/** Writes from several clients until the server dies under them. */
-async function stream(server: Running, token: string, answered: Answered): Promise<void> {
-  const worker = async () => {
-    for (;;) {
-      try {
-        await writeOnce(server, token, answered);
-      } catch {
-        return; // the connection died with the server
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
-}
 
 let dataDir: string;
 let store: Store;
@@ -89,18 +36,7 @@ afterAll(async () => {
 async function expectAllThere(answered: Answered, label: string): Promise<void> {
   const server = await startServer(dataDir, store.env);
   try {
-    const token = await login(server);
-    for (const r of answered.reports) {
-      const res = await call(server, 'GET', `/api/mobile/customer/detail?applyId=${r.applyId}`, token);
-      expect(res.body.data?.customerName, `${label}: report ${r.applyId}`).toBe(r.customerName);
-    }
-    for (const a of answered.addresses) {
-      const res = await call(server, 'GET', `/api/mobile/profile/addressId?addressId=${a.addressId}`, token);
-      expect(res.body.data?.address, `${label}: address ${a.addressId}`).toBe(a.address);
-    }
-    const orders = await call(server, 'GET', '/api/mobile/profile/listMyScoreOrder', token);
-    const listed = new Set((orders.body.data as Array<{ orderId: number }>).map((o) => o.orderId));
-    for (const id of answered.orders) expect(listed.has(id), `${label}: order ${id}`).toBe(true);
+    await expectAnswered(server, await login(server), answered, label);
   } finally {
     await kill(server);
   }
@@ -118,20 +54,20 @@ async function expectAllThere(answered: Answered, label: string): Promise<void> 
 
 describe('SIGKILL under a stream of writes', () => {
   test(`${ROUNDS} kills at random moments lose no answered write`, async () => {
-    const answered: Answered = { reports: [], addresses: [], orders: [] };
+    const answered = nothingAnswered();
     const moments: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const server = await startServer(dataDir, store.env);
       const token = await login(server);
       const moment = 150 + Math.floor(Math.random() * 900);
       moments.push(moment);
-      const writing = stream(server, token, answered);
+      const writing = writeStream(server, token, answered);
       await new Promise((r) => setTimeout(r, moment));
       await kill(server);
       await writing;
     }
     const label = `killed after ${moments.join(', ')} ms`;
-    expect(answered.reports.length + answered.addresses.length + answered.orders.length, label).toBeGreaterThan(ROUNDS * 10);
+    expect(answeredCount(answered), label).toBeGreaterThan(ROUNDS * 10);
 
     await expectAllThere(answered, label);
   }, 120_000);
@@ -139,12 +75,12 @@ describe('SIGKILL under a stream of writes', () => {
 
 describe('SIGTERM under a stream of writes', () => {
   test('the server finishes what it took, answers the rest with a refusal, closes the database and exits cleanly', async () => {
-    const answered: Answered = { reports: [], addresses: [], orders: [] };
+    const answered = nothingAnswered();
     const server = await startServer(dataDir, { ...store.env, SHUTDOWN_TIMEOUT_MS: '10000' });
     const token = await login(server);
-    const writing = stream(server, token, answered);
+    const writing = writeStream(server, token, answered);
     await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 500)));
-    const answeredBefore = answered.reports.length + answered.addresses.length + answered.orders.length;
+    const answeredBefore = answeredCount(answered);
     const code = await stopServer(server, 'SIGTERM');
     await writing;
     expect(code, server.output()).toBe(0);

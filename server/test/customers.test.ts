@@ -172,3 +172,36 @@ describe('another agent', () => {
     expect(await t.get(`/api/mobile/customer/detail?applyId=${demoRow.applyId}`, other)).toMatchObject({ http: 404, message: '客户不存在' });
   });
 });
+
+describe('reports per agent', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await createTestApp({ reportLimits: { perHour: 3, perDay: 5 } });
+  });
+  afterAll(() => limited.close());
+  const reportTo = (token: string, projectId: number, customerTel: string) =>
+    limited.post('/api/mobile/customer/doApply', { projectId, customerName: '李四', customerTel, backupInfo: '看房', cityId: 1 }, token);
+
+  test('three an hour and five a day, refusals included, each limit named; another agent is not held back', async () => {
+    const agent = await limited.newAgent('13911120101');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await reportTo(agent, 10 + i, `186****010${i}`)).http);
+    expect(answers).toEqual([200, 200, 200]);
+    expect(await reportTo(agent, 20, '186****0110')).toMatchObject({ http: 400, message: '报备过于频繁，每小时最多报备3次，请稍后再试' });
+    limited.clock.offsetMs += 3600_000 + 1000;
+    // A duplicate is judged and refused, and counts as a report.
+    expect((await reportTo(agent, 10, '186****0100')).message).toMatch(/^该客户已被报备/);
+    expect((await reportTo(agent, 21, '186****0111')).http).toBe(200);
+    expect(await reportTo(agent, 22, '186****0112')).toMatchObject({ http: 400, message: '报备次数已达每天5次的上限，请明天再试' });
+    expect((await reportTo(await limited.login(), 22, '186****0112')).http).toBe(200);
+    limited.clock.offsetMs += 86_400_000;
+    expect((await reportTo(agent, 22, '186****0113')).http).toBe(200);
+  });
+
+  test('twenty reports at once to twenty projects: three are taken', async () => {
+    const agent = await limited.newAgent('13911120102');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => reportTo(agent, 30 + i, `13912${String(i).padStart(6, '0')}`)));
+    expect(answers.filter((a) => a.http === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.message === '报备过于频繁，每小时最多报备3次，请稍后再试')).toHaveLength(17);
+  });
+});

@@ -131,6 +131,7 @@ const OPERATIONS: Operation[] = [
   { method: 'GET', url: '/api/mobile/project/detail', fields: { projectId: 'id', cityId: 'id' } },
   { method: 'GET', url: '/api/mobile/customer/list', fields: { applyStatus: 'int', keywords: 'text', page: 'int', size: 'int', cityId: 'id' } },
   { method: 'GET', url: '/api/mobile/customer/detail', fields: { applyId: 'id', cityId: 'id' } },
+  { method: 'POST', url: '/api/mobile/customer/appeal', fields: { applyId: 'id', reason: 'text', pictureUrl: 'text', cityId: 'id' } },
   {
     method: 'POST',
     url: '/api/mobile/customer/doApply',

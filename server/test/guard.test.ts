@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
-import { schedulePruning } from '../services/pruning.ts';
-import { openUploadStore } from '../uploads/store.ts';
+import { startJobs } from '../jobs/runner.ts';
+import { JOBS } from '../jobs/index.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -153,8 +153,7 @@ describe('sessions end', () => {
     t.clock.offsetMs += 31 * 86_400_000;
     const live = await t.login();
     const before = await count();
-    const uploads = openUploadStore(t.config.uploadStore, t.config.dataDir, db);
-    const stop = schedulePruning({ db, now: t.now, uploads }, 20, (error) => {
+    const stop = startJobs(t.ctx, JOBS, 20, (_job, error) => {
       throw error;
     });
     try {

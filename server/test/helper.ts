@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type App, type AppOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
+import type { AppContext } from '../context.ts';
 import type { SmsSender } from '../auth/sms.ts';
 
 export const DEMO = { mobile: '13800138000', password: 'kestrova123' };
@@ -23,12 +24,15 @@ export interface Envelope<T = any> {
 
 export interface TestApp {
   app: App;
+  /** What the app's routes reach, for handing to jobs. */
+  ctx: AppContext;
   config: ServerConfig;
   /** The PostgreSQL schema of this test file; none on SQLite. */
   pgSchema?: string;
   /** Codes sent, newest last. */
   sms: Array<{ phone: string; code: string }>;
-  clock: { offsetMs: number };
+  /** The app's time is `stoppedAt` (or now) plus `offsetMs`; stop it where a test counts seconds of waiting. */
+  clock: { offsetMs: number; stoppedAt?: number };
   get<T = any>(url: string, token?: string | null): Promise<Envelope<T> & { http: number }>;
   post<T = any>(url: string, body: unknown, token?: string | null): Promise<Envelope<T> & { http: number }>;
   /** A connection of its own to the app's database, for reading what a request left behind. */
@@ -46,7 +50,8 @@ function envelope(res: LightMyRequestResponse) {
   return { ...body, http: res.statusCode };
 }
 
-export async function createTestApp(settings: Partial<ServerConfig> = {}, logger?: AppOptions['logger']): Promise<TestApp> {
+/** An empty database for one app: a scratch folder for SQLite, and with DATABASE_URL a PostgreSQL schema of its own. */
+export async function scratchDatabase(): Promise<{ dataDir: string; databaseUrl: string | null; pgSchema?: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
   const databaseUrl = process.env.DATABASE_URL || null;
   let pgSchema: string | undefined;
@@ -57,6 +62,11 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     await client.query(`create schema ${pgSchema}`);
     await client.end();
   }
+  return { dataDir, databaseUrl, pgSchema };
+}
+
+export async function createTestApp(settings: Partial<ServerConfig> = {}, logger?: AppOptions['logger']): Promise<TestApp> {
+  const { dataDir, databaseUrl, pgSchema } = await scratchDatabase();
   const config: ServerConfig = {
     ...configFromEnv({}),
     dataDir,
@@ -66,14 +76,21 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
     throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
+    // The same for one agent's reports, one number's codes and one staff member's exports; their own tests set their limits.
+    reportLimits: { perHour: 1_000_000, perDay: 1_000_000 },
+    smsDailyLimits: { sends: 1_000_000, checks: 1_000_000 },
+    exportsPerHour: 1_000_000,
+    // Tests run jobs themselves, at the times they choose (runJobOnce).
+    jobTickMs: 0,
     ...settings,
   };
   const sms: TestApp['sms'] = [];
   const sender: SmsSender = { send: async (phone, code) => void sms.push({ phone, code }) };
-  const clock = { offsetMs: 0 };
+  const clock: TestApp['clock'] = { offsetMs: 0 };
+  const now = () => (clock.stoppedAt ?? Date.now()) + clock.offsetMs;
   let app: App;
   try {
-    app = await buildApp({ config, sms: sender, pgSchema, logger, now: () => Date.now() + clock.offsetMs });
+    app = await buildApp({ config, sms: sender, pgSchema, logger, now });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -83,6 +100,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
   const auth = (token?: string | null) => (token ? { authorization: `Bearer ${token}` } : {});
   const t: TestApp = {
     app,
+    ctx: app.appContext,
     config,
     pgSchema,
     sms,
@@ -91,7 +109,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
       handle ??= openDatabase({ dataDir, databaseUrl, pgSchema });
       return handle.db;
     },
-    now: () => Date.now() + clock.offsetMs,
+    now,
     async get(url, token) {
       return envelope(await app.inject({ method: 'GET', url, headers: auth(token) }));
     },
@@ -125,6 +143,7 @@ export const STAFF = {
   admin: { name: 'admin', password: 'admin-kestrova' },
   site: { name: 'anchang', password: 'site-kestrova' },
   ops: { name: 'yunying', password: 'ops-kestrova' },
+  finance: { name: 'caiwu', password: 'finance-kestrova' },
 };
 
 /** Signs a staff account in and gives its token. */

@@ -21,7 +21,8 @@ beforeAll(async () => {
   // Each process has a data folder of its own: on SQLite they share the file of the first one only.
   dataDirs = [mkdtempSync(join(tmpdir(), 'kestrova-two-a-')), mkdtempSync(join(tmpdir(), 'kestrova-two-b-'))];
   store = await openStore(dataDirs[0], 'two');
-  const env = { ...store.env, UPLOAD_STORE: 'database' };
+  // Both look for due jobs many times a second.
+  const env = { ...store.env, UPLOAD_STORE: 'database', JOB_TICK_MS: '25' };
   a = await startServer(dataDirs[0], env);
   b = await startServer(process.env.DATABASE_URL ? dataDirs[1] : dataDirs[0], env);
   demo = await login(a);
@@ -66,7 +67,7 @@ describe('two processes on one database', () => {
     expect(await call(b, 'GET', `/api/mobile/login/sendSms?userPhone=${phone}`, null)).toMatchObject({ http: 429 });
   });
 
-  test('five wrong codes spread over both void the code on both', async () => {
+  test('five wrong codes from one address spread over both lock that address out of the number on both', async () => {
     const phone = '13911150002';
     await call(b, 'GET', `/api/mobile/login/sendSms?userPhone=${phone}`, null);
     const code = b.smsCode(phone)!;
@@ -74,7 +75,7 @@ describe('two processes on one database', () => {
     const form = (authCode: string) => ({ mobile: phone, authCode, password: 'pw-12345', cityId: null });
     for (let i = 0; i < 5; i++) expect((await call(both()[i % 2], 'POST', '/api/mobile/login/registry', null, form(wrong))).http).toBe(400);
     for (const s of both()) {
-      expect((await call(s, 'POST', '/api/mobile/login/registry', null, form(code))).body.message).toBe('验证码已失效，请重新获取');
+      expect((await call(s, 'POST', '/api/mobile/login/registry', null, form(code))).body.message).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
     }
   });
 
@@ -137,5 +138,44 @@ describe('two processes on one database', () => {
     expect(answers.every((r) => r.http === 200)).toBe(true);
     expect((await fetch(`${pair.url}/healthz`)).status).toBe(200);
     expect(await stopServer(pair, 'SIGTERM')).toBe(0);
+  });
+
+  test('each reminder and each expiry happens once, even with both processes running the protection job at once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const res = await call(both()[i % 2], 'POST', '/api/mobile/customer/doApply', demo, {
+        projectId: 7, customerName: `客户${i}`, customerTel: `1370016${String(i).padStart(4, '0')}`, backupInfo: '看房', cityId: 1,
+      });
+      ids.push(res.body.data.applyId);
+    }
+    const now = Date.now();
+    const [soon, past] = [ids.slice(0, 20).join(','), ids.slice(20).join(',')];
+    await store.run(`update customers set created_at = ${now - 20 * 86_400_000}, visit_by = ${now + 10 * 3600_000} where id in (${soon})`);
+    await store.run(`update customers set visit_by = ${now - 60_000} where id in (${past})`);
+    // The job is made due again and again, and its lease dropped as if its holder had died: both processes run it.
+    for (let i = 0; i < 30; i++) {
+      await store.run("update job_runs set next_run_at = 0, lease_until = 0 where name = 'protection'");
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    const count = async (kind: string, list: string) =>
+      Number((await store.rows<{ n: number }>(`select count(*) as n from messages where kind = '${kind}' and customer_id in (${list})`))[0].n);
+    await expect.poll(() => count('expiry', past), { timeout: 10_000 }).toBe(20);
+    await expect.poll(() => count('reminder', soon), { timeout: 10_000 }).toBe(20);
+    // Runs still under way when the counts were reached have finished by now, and added nothing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([await count('expiry', past), await count('reminder', soon)]).toEqual([20, 20]);
+    const runs = Number((await store.rows<{ runs: number }>("select runs from job_runs where name = 'protection'"))[0].runs);
+    expect(runs).toBeGreaterThan(1);
+    const follows = await store.rows<{ n: number }>(`select count(*) as n from follow_ups where flow_context = '保护期已过，未到访' and customer_id in (${past})`);
+    expect(Number(follows[0].n)).toBe(20);
+    expect(await count('reminder', past)).toBe(0);
+  });
+
+  test('a due job runs in one process only', async () => {
+    const runs = async () => (await store.rows<{ runs: number }>("select runs from job_runs where name = 'prune'"))[0]?.runs ?? 0;
+    await expect.poll(runs, { timeout: 10_000 }).toBe(1);
+    // Both processes go on looking many times over: the job is not due again for an hour.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await runs()).toBe(1);
   });
 });

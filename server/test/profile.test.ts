@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PICTURES } from './pictures.ts';
-import { createTestApp, type TestApp } from './helper.ts';
+import { createTestApp, STAFF, staffToken, type TestApp } from './helper.ts';
 import { SCORE_RULES } from '../db/seed-data.ts';
 
 let t: TestApp;
@@ -44,6 +44,27 @@ describe('profile', () => {
     expect((await t.get('/api/mobile/profile/init', demo)).data).toMatchObject({ userName: '李明', userPhoto: picture.data, userPhone: '13800138000' });
     // Keeping the current picture is fine too.
     expect((await t.post('/api/mobile/profile/editProfile', { userName: '李晓明', photoUrl: picture.data }, demo)).http).toBe(200);
+  });
+
+  test('only the agent’s own uploads: another agent’s picture and a back-office picture are refused', async () => {
+    const other = await t.newAgent('13911190001');
+    const theirs = (await upload('file', 'b.png', PNG, other)).data;
+    const form = multipart('file', 'c.png', PNG);
+    const staff = await staffToken(t, STAFF.ops);
+    const console = await t.app.inject({ method: 'POST', url: '/api/console/upload/picture', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${staff}` } });
+    for (const photoUrl of [theirs, console.json().data.url]) {
+      expect(await t.post('/api/mobile/profile/editProfile', { userName: '李', photoUrl }, demo)).toMatchObject({ http: 400, message: '头像地址无效，请重新上传头像' });
+    }
+    expect((await t.post('/api/mobile/profile/editProfile', { userName: '王', photoUrl: theirs }, other)).http).toBe(200);
+  });
+
+  test('drawn avatars live under names that lead to no other agent', async () => {
+    const { photo_path: photo } = await t.db().selectFrom('agents').select('photo_path').where('phone', '=', '13800138001').executeTakeFirstOrThrow();
+    expect(photo).toMatch(/^\/media\/avatar\/[0-9a-f]{32}\.svg$/);
+    expect((await t.app.inject({ url: photo! })).statusCode).toBe(200);
+    for (const [guess, status] of [['/media/avatar/1.svg', 400], ['/media/avatar/2.svg', 400], ['/media/avatar/00000000000000000000000000000000.svg', 404]] as const) {
+      expect((await t.app.inject({ url: guess })).statusCode, guess).toBe(status);
+    }
   });
 
   test.each([

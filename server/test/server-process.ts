@@ -59,8 +59,9 @@ export interface Running {
 }
 
 export function startServer(dataDir: string, env: Record<string, string>): Promise<Running> {
+  // Tests stop their servers at once: no load balancer watches /healthz here (SHUTDOWN_DELAY_MS).
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_AGENT_PASSWORD: DEMO.password, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_AGENT_PASSWORD: DEMO.password, LOG_LEVEL: 'warn', SHUTDOWN_DELAY_MS: '0', REPORTS_PER_HOUR: '1000000', REPORTS_PER_DAY: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

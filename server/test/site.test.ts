@@ -19,21 +19,28 @@ afterAll(() => t.close());
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 
 describe('health', () => {
-  test('200 while the database answers, never cached', async () => {
+  test('200 while the database answers and uploads can be stored, never cached', async () => {
     const res = await get('/healthz');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 200, message: 'ok', data: { database: 'ok' } });
+    expect(res.json()).toEqual({ status: 200, message: 'ok', data: { database: 'ok', uploads: 'ok', stopping: false } });
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
-  test('503 when the database cannot be reached', async () => {
-    const pool = { connect: () => Promise.reject(new Error('connection refused')), end: async () => {} };
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: pool as never }) });
+  const unreachable = new Kysely<any>({
+    dialect: new PostgresDialect({ pool: { connect: () => Promise.reject(new Error('connection refused')), end: async () => {} } as never }),
+  });
+  const full = { checkWritable: () => Promise.reject(new Error('ENOSPC: no space left on device')) };
+  test.each([
+    ['the database cannot be reached', { db: unreachable }, { database: 'unreachable' }],
+    ['the upload store cannot be written', { uploads: full }, { database: 'ok', uploads: 'unwritable' }],
+    ['the process has begun to stop', { lifecycle: { stopping: true } }, { stopping: true }],
+  ])('503 when %s', async (_, parts, data) => {
+    const ctx = { db: t.db(), uploads: { checkWritable: async () => {} }, lifecycle: { stopping: false }, ...parts };
     const app = Fastify();
-    await app.register(healthRoutes({ db } as unknown as AppContext));
+    await app.register(healthRoutes(ctx as unknown as AppContext));
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toMatchObject({ status: 503, data: { database: 'unreachable' } });
+    expect(res.json()).toMatchObject({ status: 503, data });
     await app.close();
   });
 });

@@ -174,6 +174,11 @@ describe('the clean-up knows every column that shows an upload', () => {
     'score_orders.user_phone', 'score_orders.order_msg', 'score_orders.carrier', 'score_orders.tracking_no', 'score_orders.cancel_reason',
     'staff.name', 'staff.password_hash', 'staff.role', 'staff_tokens.token_hash', 'audit_log.action', 'audit_log.entity',
     'audit_log.entity_id', 'audit_log.before_json', 'audit_log.after_json', 'uploads.name', 'data_versions.name',
+    'appeals.reason', 'appeals.verdict', 'commission_rules.kind', 'job_runs.name', 'job_runs.lease_owner', 'job_runs.last_error',
+    'messages.kind', 'messages.title', 'messages.body', 'protection_notices.kind', 'server_secrets.name', 'server_secrets.value',
+    'settlement_steps.action', 'settlement_steps.note', 'settlements.state', 'settlements.rule_text', 'settlements.adjust_reason',
+    'settlements.reject_reason', 'settlements.paid_on', 'settlements.paid_ref', 'staff_known_addresses.address',
+    'walk_ins.customer_name', 'walk_ins.customer_phone', 'walk_ins.phone_key', 'walk_ins.phone_mask', 'walk_ins.visit_date',
   ]);
 
   test('each text column of the schema is either among the references or known to hold none', async () => {

@@ -25,5 +25,11 @@ export function databaseUploadStore(db: Kysely<Database>): UploadStore {
       const rows = await db.selectFrom('uploads').select(['name', 'size', 'stored_at']).orderBy('stored_at').orderBy('name').execute();
       return rows.map((r) => ({ name: r.name, size: r.size, storedAt: r.stored_at }));
     },
+    // The bytes go where every other write goes: the database's own check covers them.
+    async checkWritable() {},
+    async totalBytes() {
+      const row = await db.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')).executeTakeFirst();
+      return Number(row?.bytes ?? 0);
+    },
   };
 }

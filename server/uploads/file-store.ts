@@ -1,6 +1,6 @@
 // Uploads as files in DATA_DIR/uploads: the default for one machine.
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { STORED_NAME, type StoredUpload, type UploadStore } from './store.ts';
 
@@ -56,6 +56,18 @@ export function fileUploadStore(dataDir: string): UploadStore {
         }
       }
       return found.sort((a, b) => a.storedAt - b.storedAt || a.name.localeCompare(b.name));
+    },
+    async totalBytes() {
+      return (await this.list()).reduce((sum, upload) => sum + upload.size, 0);
+    },
+    async checkWritable() {
+      // A file of this process's own (no upload name), written through and removed: a full disk fails here.
+      const probe = join(dir, `.writable-${process.pid}`);
+      try {
+        await writeFile(probe, 'ok', { flush: true });
+      } finally {
+        await rm(probe, { force: true });
+      }
     },
   };
 }

@@ -66,6 +66,7 @@ export const REFERENCES: ReadonlyArray<readonly [table: string, column: string, 
   ['banners', 'image_path', 'equals'],
   ['products', 'main_image', 'equals'],
   ['score_orders', 'product_image', 'equals'],
+  ['appeals', 'picture_path', 'equals'],
 ];
 
 async function isReferenced(ctx: QuotaContext, path: string): Promise<boolean> {

@@ -30,6 +30,10 @@ export interface UploadStore {
   delete(name: string): Promise<void>;
   /** Every stored upload, oldest first. */
   list(): Promise<StoredUpload[]>;
+  /** Throws when new uploads could not be stored now (a folder that is full or read-only). */
+  checkWritable(): Promise<void>;
+  /** The bytes of every stored upload together. */
+  totalBytes(): Promise<number>;
 }
 
 export function openUploadStore(kind: UploadStoreKind, dataDir: string, db: Kysely<Database>): UploadStore {

@@ -6,7 +6,7 @@ import { describe, expect, test as plain } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CLIENT_DIR, apiLogin, openSignedIn, screen, test, type ServerHandle } from './fixtures.ts';
 import { RootWindow } from './screens.ts';
-import { OPS, SITE, openConsole as openStaffConsole, type StaffAccount } from './consoleScreens.ts';
+import { ADMIN, OPS, SITE, openConsole as openStaffConsole, type StaffAccount } from './consoleScreens.ts';
 
 const WIDE = { width: 1440, height: 900 };
 const openConsole = (browser: Browser, server: ServerHandle, who: StaffAccount) => openStaffConsole(browser, server, who, WIDE);
@@ -25,7 +25,7 @@ async function agentApi<T>(server: ServerHandle, path: string): Promise<T> {
 describe('back office', () => {
   test('the sales office confirms a visit; the agent sees 上门, the follow-up and the points record', async ({ browser, server }) => {
     const desk = await openConsole(browser, server, SITE);
-    expect(await desk.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '修改密码']);
+    expect(await desk.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '来访登记', '申诉处理', '佣金结算', '修改密码']);
     await desk.getByRole('menuitem', { name: '客户报备' }).click();
     await desk.getByText('报备日期').waitFor();
     // A 案场 account chooses among his own projects only.
@@ -97,6 +97,30 @@ describe('back office', () => {
     await records.getByText(`备注:${order.scoreOrderMsg}；已发货：顺丰速运 SF1234567890`).waitFor();
     await desk.context().close();
     await phone.context().close();
+  });
+
+  test('an agent whose masked reports keep being refused is flagged on the dashboard and under 经纪人', async ({ browser, server }) => {
+    const token = await apiLogin(server);
+    const report = async (projectId: number, customerTel: string) => {
+      const res = await fetch(`${server.url}/api/mobile/customer/doApply`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ projectId, customerName: '周九', customerTel, backupInfo: '看房', cityId: 1 }),
+      });
+      return ((await res.json()) as { message: string }).message;
+    };
+    for (let i = 0; i < 10; i++) {
+      expect(await report(40 + i, `1395555${String(i).padStart(4, '0')}`)).toBe('报备成功');
+      expect(await report(40 + i, `139****${String(i).padStart(4, '0')}`)).toMatch(/^该客户已被报备/);
+    }
+    const desk = await openConsole(browser, server, ADMIN);
+    const warning = desk.getByRole('alert').filter({ hasText: '报备异常' });
+    await warning.getByText('李晓明（13800138000）').waitFor();
+    await warning.getByRole('link', { name: '查看' }).click();
+    await desk.getByRole('checkbox', { name: '只看报备异常' }).and(desk.locator(':checked')).waitFor({ state: 'attached' });
+    const rows = desk.locator('.el-table__body tr');
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringMatching(/李晓明.*13800138000.*报备异常/)]);
+    await desk.context().close();
   });
 });
 

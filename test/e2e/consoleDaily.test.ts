@@ -6,6 +6,9 @@ import type { Page } from 'playwright-core';
 import { apiLogin, test, type ServerHandle } from './fixtures.ts';
 import { ADMIN, OPS, fieldError, openConsole, staffApi } from './consoleScreens.ts';
 
+/** How long a poll waits for the screen to settle: a loaded machine draws late, and a state reached early ends the wait. */
+const SETTLED = { timeout: 15_000 };
+
 /** Requests of the page to a console route, by path. */
 function requestsTo(page: Page, path: string): string[] {
   const sent: string[] = [];
@@ -35,7 +38,7 @@ describe('numbers in the back office', () => {
     for (const [typed, refusal] of [['-500', '成交金额须大于0'], ['0', '成交金额须大于0'], ['12abc', '成交金额须为数字'], ['1e20', '成交金额须为数字'], ['100000000001', '成交金额不能超过100亿元']]) {
       await amount.fill(typed);
       await amount.press('Enter');
-      await expect.poll(() => fieldError(desk, '成交金额').textContent()).toBe(refusal);
+      await expect.poll(() => fieldError(desk, '成交金额').textContent(), SETTLED).toBe(refusal);
       // What was typed stays as typed.
       expect(await amount.inputValue()).toBe(typed);
     }
@@ -45,6 +48,7 @@ describe('numbers in the back office', () => {
     await amount.press('Enter');
     await desk.getByText('已成交，成交金额 3,250,000.5元').waitFor();
     expect(deals.map((d) => JSON.parse(d).amount)).toEqual([3250000.5]);
+    await desk.context().close();
   });
 
   test('阶段积分 takes any whole number, refuses an emptied field by its name, and keeps what was saved', async ({ browser, server }) => {
@@ -52,11 +56,11 @@ describe('numbers in the back office', () => {
     const saves = requestsTo(desk, '/api/console/points/stages');
     await desk.getByRole('menuitem', { name: '阶段积分' }).click();
     const visit = desk.getByLabel('客户上门奖励', { exact: true });
-    await expect.poll(() => visit.inputValue()).toBe('50');
+    await expect.poll(() => visit.inputValue(), SETTLED).toBe('50');
     await visit.fill('');
     await desk.getByLabel('客户成交奖励', { exact: true }).fill('-1');
     await desk.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => fieldError(desk, '客户上门奖励').textContent()).toBe('请输入客户上门奖励');
+    await expect.poll(() => fieldError(desk, '客户上门奖励').textContent(), SETTLED).toBe('请输入客户上门奖励');
     expect(await fieldError(desk, '客户成交奖励').textContent()).toBe('客户成交奖励须为0到1000000之间的整数');
     expect(saves.filter((body) => body)).toEqual([]);
     await visit.fill('35');
@@ -64,8 +68,9 @@ describe('numbers in the back office', () => {
     await visit.press('Enter');
     await desk.getByText('阶段积分已保存').waitFor();
     await desk.reload();
-    await expect.poll(() => visit.inputValue()).toBe('35');
+    await expect.poll(() => visit.inputValue(), SETTLED).toBe('35');
     expect(await desk.getByLabel('客户成交奖励', { exact: true }).inputValue()).toBe('505');
+    await desk.context().close();
   });
 });
 
@@ -75,13 +80,13 @@ describe('the project form', () => {
     const saves = requestsTo(desk, '/api/console/projects/save');
     await desk.goto(`${server.url}/console/projects/1`);
     const rate = desk.getByLabel('佣金比例', { exact: true });
-    await expect.poll(() => rate.inputValue()).not.toBe('');
+    await expect.poll(() => rate.inputValue(), SETTLED).not.toBe('');
     await rate.fill('150');
     await desk.getByLabel('参考均价', { exact: true }).fill('-5');
     await desk.getByLabel('最低总价', { exact: true }).fill('0');
     await desk.getByLabel('最高总价', { exact: true }).fill('-100');
     await desk.getByRole('button', { name: '保存', exact: true }).click();
-    await expect.poll(() => fieldError(desk, '佣金比例').textContent()).toBe('佣金比例须在0到100之间');
+    await expect.poll(() => fieldError(desk, '佣金比例').textContent(), SETTLED).toBe('佣金比例须在0到100之间');
     expect(await fieldError(desk, '参考均价').textContent()).toBe('参考均价须为1到10000000之间的整数');
     expect(await fieldError(desk, '最高总价').textContent()).toBe('最高总价须为0到10000000000之间的整数');
     expect(await desk.locator('.el-message--error').count()).toBe(0);
@@ -95,49 +100,51 @@ describe('the project form', () => {
     await desk.getByLabel('置业顾问2姓名').fill('钱顾问');
     await desk.getByLabel('置业顾问2电话').fill('13900002222');
     await desk.getByRole('button', { name: '置业顾问2上移' }).click();
-    await expect.poll(() => desk.getByTestId('seller-1').locator('.el-tag').textContent()).toBe('电话咨询');
+    await expect.poll(() => desk.getByTestId('seller-1').locator('.el-tag').textContent(), SETTLED).toBe('电话咨询');
     expect(await desk.getByLabel('置业顾问1姓名').inputValue()).toBe('钱顾问');
     await desk.getByRole('button', { name: '保存', exact: true }).click();
     await desk.getByText('保存成功').first().waitFor();
     const detail = await phoneDetail(server, 1);
     expect(detail.sellerVOList.map((s) => s.sellerName)).toEqual(['钱顾问', expect.any(String)]);
     expect(detail.sellerVOList[0].sellerTel).toBe('13900002222');
+    await desk.context().close();
   });
 
   test('the map without tiles shows the city’s other projects; a search places the marker next to one, typed coordinates move it', async ({ browser, server }) => {
     const desk = await openConsole(browser, server, OPS);
     await desk.goto(`${server.url}/console/projects/new`);
-    await expect.poll(() => desk.locator('.layout__title').textContent()).toBe('新建楼盘');
+    await expect.poll(() => desk.locator('.layout__title').textContent(), SETTLED).toBe('新建楼盘');
     const map = desk.getByRole('region', { name: '楼盘位置地图' });
-    await expect.poll(() => map.locator('path.leaflet-interactive').count()).toBeGreaterThan(0);
+    await expect.poll(() => map.locator('path.leaflet-interactive').count(), SETTLED).toBeGreaterThan(0);
     const hint = desk.getByText(/拖动标记或点击地图选择楼盘位置/);
     const [other] = (await staffApi<{ rows: Array<{ name: string; lat: number; lon: number }> }>(server, OPS, 'GET', '/api/console/projects?cityId=1&size=1')).rows;
     const search = desk.getByRole('combobox', { name: '搜索地址' });
     await search.click();
     await search.fill(other.name);
     await desk.getByRole('option').filter({ hasText: other.name }).first().click();
-    await expect.poll(() => hint.textContent()).toContain(`（${(other.lat + 0.0005).toFixed(6)}, ${(other.lon + 0.0005).toFixed(6)}）`);
+    await expect.poll(() => hint.textContent(), SETTLED).toContain(`（${(other.lat + 0.0005).toFixed(6)}, ${(other.lon + 0.0005).toFixed(6)}）`);
     await desk.getByLabel('纬度', { exact: true }).fill('22.6');
     await desk.getByLabel('经度', { exact: true }).fill('113.9');
     await desk.getByLabel('经度', { exact: true }).press('Enter');
-    await expect.poll(() => hint.textContent()).toContain('（22.600000, 113.900000）');
+    await expect.poll(() => hint.textContent(), SETTLED).toContain('（22.600000, 113.900000）');
+    await desk.context().close();
   });
 
   test('changes not saved are asked about before the menu, 返回列表 or another city lead away; a saved form leaves freely', async ({ browser, server }) => {
     const desk = await openConsole(browser, server, OPS);
     await desk.goto(`${server.url}/console/projects/2`);
     const name = desk.getByLabel('楼盘名称', { exact: true });
-    await expect.poll(() => name.inputValue()).not.toBe('');
+    await expect.poll(() => name.inputValue(), SETTLED).not.toBe('');
     // Opened and left untouched: no question.
     await desk.getByRole('menuitem', { name: '资讯管理' }).click();
     await desk.waitForURL(/\/console\/news$/);
     await desk.goBack();
-    await expect.poll(() => name.inputValue()).not.toBe('');
+    await expect.poll(() => name.inputValue(), SETTLED).not.toBe('');
     // A change in the rich text counts, as the editor's own rewrite of the loaded text did not.
     await desk.locator('.w-e-text-container [contenteditable="true"]').last().locator('p').first().click();
     await desk.keyboard.press('End');
     await desk.keyboard.type('新增一段介绍。');
-    await expect.poll(() => desk.getByTestId('rich-text-preview').last().textContent()).toContain('新增一段介绍。');
+    await expect.poll(() => desk.getByTestId('rich-text-preview').last().textContent(), SETTLED).toContain('新增一段介绍。');
     await desk.getByRole('menuitem', { name: '资讯管理' }).click();
     await (await leaveQuestion(desk)).getByRole('button', { name: '留在此页' }).click();
     expect(new URL(desk.url()).pathname).toBe('/console/projects/2');
@@ -149,8 +156,8 @@ describe('the project form', () => {
     await desk.getByRole('menuitem', { name: '首页配置' }).click();
     const search = desk.getByLabel('搜索框文字', { exact: true });
     // Typed once the city's page has loaded.
-    await expect.poll(() => search.getAttribute('placeholder')).toContain('搜索深圳');
-    await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(() => search.getAttribute('placeholder'), SETTLED).toContain('搜索深圳');
+    await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count(), SETTLED).toBe(0);
     await search.fill('深圳好房');
     await desk.locator('.el-select__wrapper', { has: desk.getByRole('combobox', { name: '城市', exact: true }) }).click();
     await desk.getByRole('option', { name: '广州', exact: true }).click();
@@ -160,6 +167,7 @@ describe('the project form', () => {
     await desk.getByText('保存成功').first().waitFor();
     await desk.getByRole('menuitem', { name: '资讯管理' }).click();
     await desk.waitForURL(/\/console\/news$/);
+    await desk.context().close();
   });
 });
 
@@ -185,8 +193,10 @@ describe('daily use', () => {
     await staffApi(server, ADMIN, 'POST', '/api/console/staff/update', { staffId, role: 'site', projectIds: [1] });
     await desk.getByRole('menuitem', { name: '经纪人' }).click();
     await desk.getByText('当前账号（案场）不能打开此页面。').waitFor();
-    await expect.poll(() => desk.locator('.layout__aside').getByRole('menuitem').allTextContents()).toEqual(['数据看板', '客户报备', '修改密码']);
-    await expect.poll(() => desk.locator('.el-message--error').count()).toBeLessThanOrEqual(1);
+    await expect.poll(() => desk.locator('.layout__aside').getByRole('menuitem').allTextContents(), SETTLED).toEqual(['数据看板', '客户报备', '来访登记', '申诉处理', '佣金结算', '修改密码']);
+    await expect.poll(() => desk.locator('.el-message--error').count(), SETTLED).toBeLessThanOrEqual(1);
+    await ops.context().close();
+    await desk.context().close();
   });
 
   test('操作日志 names the record and the fields in Chinese and opens the record', async ({ browser, server }) => {
@@ -195,12 +205,13 @@ describe('daily use', () => {
     const desk = await openConsole(browser, server, ADMIN);
     await desk.getByRole('menuitem', { name: '操作日志' }).click();
     const entry = desk.locator('.el-table__body tr').filter({ hasText: '确认到访' }).first();
-    await expect.poll(() => entry.textContent()).toContain('阶段：报备 → 上门');
+    await expect.poll(() => entry.textContent(), SETTLED).toContain('阶段：报备 → 上门');
     expect(await entry.textContent()).toMatch(/发放积分：— → \d+/);
     expect(await entry.textContent()).not.toContain('applyStatus');
     await entry.getByRole('link', { name: `客户报备 #${reported.applyId}` }).click();
     await desk.waitForURL(new RegExp(`/console/customers/${reported.applyId}$`));
     await desk.getByText('报备信息').waitFor();
+    await desk.context().close();
   });
 
   test('a carrier not in the list is taken with Enter; 撤回 asks first', async ({ browser, server }) => {
@@ -225,6 +236,7 @@ describe('daily use', () => {
     await box.getByText(/立即从经纪人的动态、搜索和头条中消失/).waitFor();
     await box.getByRole('button', { name: '取消' }).click();
     expect(await first.getByText('已发布').count()).toBe(1);
+    await desk.context().close();
   });
 });
 
@@ -239,7 +251,7 @@ describe('lists', () => {
     await desk.locator('.el-pager').getByText('2', { exact: true }).click();
     await desk.waitForURL(/page=2/);
     const cell = () => desk.locator('.el-table__body tr').first().locator('td').first().textContent();
-    await expect.poll(cell).not.toBe('');
+    await expect.poll(cell, SETTLED).not.toBe('');
     const firstOfPage = (await cell())!.trim();
     await desk.locator('.el-table__body tr').first().getByRole('button', { name: '详情' }).click();
     await desk.getByText('报备信息').waitFor();
@@ -252,9 +264,10 @@ describe('lists', () => {
       stage: (await desk.locator('.el-form-item', { hasText: '阶段' }).locator('.el-select__wrapper').innerText()).trim(),
     });
     const expected = { query: 'applyStatus=1&order=desc&page=2', page: '2', first: firstOfPage, stage: '报备' };
-    await expect.poll(shown).toEqual(expected);
+    await expect.poll(shown, SETTLED).toEqual(expected);
     await desk.reload();
-    await expect.poll(shown).toEqual(expected);
+    await expect.poll(shown, SETTLED).toEqual(expected);
+    await desk.context().close();
   });
 
   test('sorted by 报备时间, a header click turns the order and 重置 shows it back newest first', async ({ browser, server }) => {
@@ -262,16 +275,17 @@ describe('lists', () => {
     await desk.goto(`${server.url}/console/customers`);
     const header = desk.locator('th', { hasText: '报备时间' });
     const times = () => desk.locator('.el-table__body tr td:nth-child(7)').allTextContents();
-    await expect.poll(async () => (await times()).length).toBeGreaterThan(1);
+    await expect.poll(async () => (await times()).length, SETTLED).toBeGreaterThan(1);
     const newestFirst = await times();
     expect([...newestFirst].sort().reverse()).toEqual(newestFirst);
     expect(await header.getAttribute('class')).toContain('descending');
     await header.getByText('报备时间').click();
-    await expect.poll(() => header.getAttribute('class')).toContain('ascending');
-    await expect.poll(async () => (await times())[0]).not.toBe(newestFirst[0]);
+    await expect.poll(() => header.getAttribute('class'), SETTLED).toContain('ascending');
+    await expect.poll(async () => (await times())[0], SETTLED).not.toBe(newestFirst[0]);
     await desk.getByRole('button', { name: '重置' }).click();
-    await expect.poll(() => header.getAttribute('class')).toContain('descending');
-    await expect.poll(times).toEqual(newestFirst);
+    await expect.poll(() => header.getAttribute('class'), SETTLED).toContain('descending');
+    await expect.poll(times, SETTLED).toEqual(newestFirst);
+    await desk.context().close();
   });
 
   test('every list fits 1280 px without a hidden column', async ({ browser, server }) => {
@@ -281,12 +295,13 @@ describe('lists', () => {
       await desk.goto(`${server.url}/console${path}`);
       const table = desk.locator('.el-table').first();
       await table.locator('.el-table__header').waitFor();
-      await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0);
+      await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count(), SETTLED).toBe(0);
       overflow[path] = await table.evaluate((t) => {
         const body = t.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!;
         return body.scrollWidth - body.clientWidth;
       });
     }
     expect(Object.entries(overflow).filter(([, px]) => px > 0)).toEqual([]);
+    await desk.context().close();
   });
 });

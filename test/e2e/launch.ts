@@ -28,8 +28,9 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     throw new Error(`no client build in ${clientDir}: run "npx vite build" first (npm test does it)`);
   }
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+  // Tests stop their servers at once: no load balancer watches /healthz here (SHUTDOWN_DELAY_MS).
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIR, DATABASE_URL: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIR, DATABASE_URL: '', SHUTDOWN_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -53,6 +53,7 @@ describe('the "我的" tab', () => {
     await expect.poll(() => mine.getByText('李晓明').isVisible()).toBe(true);
 
     for (const [row, win] of [
+      ['我的业绩', 'profile_performance_win'],
       ['积分商城', 'shop_list_win'],
       ['修改密码', 'profile_edit_passwd_win'],
       ['团队管理', 'company_info_win'],

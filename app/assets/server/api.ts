@@ -38,6 +38,7 @@ export const $S = {
     getList: operation('get', '/api/mobile/customer/list', '经纪人客户列表: ', { size: 10, page: 0, applyStatus: null }),
     detail: operation('get', '/api/mobile/customer/detail', '客户报备详情: ', { applyId: null }),
     doApply: operation('post', '/api/mobile/customer/doApply', '报备客户'),
+    appeal: operation('post', '/api/mobile/customer/appeal', '报备申诉'),
   },
   news: {
     list: operation('get', '/api/mobile/news/list', '咨询动态列表: ', { size: 10, page: 0 }),
@@ -58,6 +59,8 @@ export const $S = {
     listAddress: operation('get', '/api/mobile/profile/listAddress', '收货地址列表: '),
     addressId: operation('get', '/api/mobile/profile/addressId', '根据收获地址id获取地址信息: '),
     editAddress: operation('post', '/api/mobile/profile/editAddress', '创建或者编辑收件地址: '),
+    performance: operation('get', '/api/mobile/profile/performance', '我的业绩: '),
+    listSettlement: operation('get', '/api/mobile/profile/listSettlement', '我的佣金结算: '),
   },
   upload: {
     uploadFile: operation('upload', '/api/mobile/uploadFile', '上传文件: ', { file: '' }),

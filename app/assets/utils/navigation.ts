@@ -120,6 +120,7 @@ export const HEADER_OPENERS = {
   }),
   toProfileIntegrationRecord: opener('profile_integration_record_win_', 'winId', 'html/profile/profile_integration_record', 'profile_integration_record_frame', '兑换记录', 'bar', true),
   toProfileExplain: opener('profile_explain_win0', undefined, _INTEGRATION_RULE_LINK_, 'profile_explain_win', '积分说明', 'bar', true, { link: true }),
+  toProfilePerformance: opener('profile_performance_win', 'winId', 'html/profile/profile_performance', 'profile_performance_frame', '我的业绩', 'bar', true),
   toShopList: opener('shop_list_win', 'winId', 'html/shop/shop_list', 'shop_list_frame', '积分商城', 'bar', true),
   toShopExchange: opener('shop_exchange_win', 'winId', 'html/shop/shop_exchange', 'shop_exchange_frame', '确认兑换', 'bar', true),
   toShopAddressList: opener('shop_address_list_win_', 'addressId', 'html/shop/shop_address_list', 'shop_address_list_frame', '管理地址', 'bar', true),

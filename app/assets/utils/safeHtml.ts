@@ -2,10 +2,12 @@
 // app that takes it, and the page that showed it stays.
 import DOMPurify from 'dompurify';
 import type { Directive } from 'vue';
-import { RICH_TEXT_POLICY } from '../../../shared/richTextPolicy.ts';
+import { limitStyles, RICH_TEXT_POLICY } from '../../../shared/richTextPolicy.ts';
 import { platform } from './platform.ts';
 
 const NOT_OPENED = '无法打开该链接';
+
+if (DOMPurify.isSupported) limitStyles(DOMPurify);
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -23,6 +23,7 @@ export const consoleAgentRoutes =
             keywords: Type.Optional(Type.String({ maxLength: 30 })),
             teamId: Type.Optional(Id),
             disabled: Type.Optional(Type.Boolean()),
+            flagged: Type.Optional(Type.Boolean()),
             ...ConsolePaging,
           }),
         },

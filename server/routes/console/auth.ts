@@ -21,7 +21,7 @@ export const consoleAuthRoutes =
     app.post(
       '/api/console/auth/signIn',
       { config: { public: true, rateLimit: throttle(ctx, 'signIn') }, schema: { body: Type.Object({ name: text(100), password: text(STAFF_PASSWORD_MAX * 4) }) } },
-      async (request) => ok(await staffSignIn(ctx, request.body), '登录成功'),
+      async (request) => ok(await staffSignIn(ctx, request.body, request.ip), '登录成功'),
     );
 
     app.post('/api/console/auth/signOut', { config: everyone }, async (request) => {
@@ -38,7 +38,7 @@ export const consoleAuthRoutes =
         schema: { body: Type.Object({ oldPassword: text(STAFF_PASSWORD_MAX * 4), newPassword: text(STAFF_PASSWORD_MAX * 4) }) },
       },
       async (request) => {
-        await changeOwnPassword(ctx, request.staff, sha256(bearer(request) ?? ''), request.body);
+        await changeOwnPassword(ctx, request.staff, sha256(bearer(request) ?? ''), request.body, request.ip);
         return ok(null, '密码已修改');
       },
     );

@@ -1,4 +1,4 @@
-// The customer pipeline: list, export, detail, the four moves and staff notes. 案场 accounts reach their projects only.
+// The customer pipeline: list, export, detail, the three moves and staff notes. 案场 accounts reach their projects only.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -41,10 +41,9 @@ const MOVE_BODIES: Record<Move, ReturnType<typeof Type.Object>> = {
   report: Type.Object(MoveBody),
   visit: Type.Object(MoveBody),
   deal: Type.Object({ ...MoveBody, amount: Amount }),
-  commission: Type.Object({ ...MoveBody, amount: Amount }),
   invalid: Type.Object({ ...MoveBody, reason: text(400) }),
 };
-const MOVE_DONE: Record<Move, string> = { report: '已转为报备', visit: '已确认到访', deal: '已确认成交', commission: '已确认结佣', invalid: '已设为无效' };
+const MOVE_DONE: Record<Move, string> = { report: '已转为报备', visit: '已确认到访', deal: '已确认成交', invalid: '已设为无效' };
 
 export const consoleCustomerRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -79,7 +78,7 @@ export const consoleCustomerRoutes =
     });
 
     app.get('/api/console/customers/detail', { config, schema: { querystring: Type.Object({ applyId: Id }) } }, async (request) =>
-      ok(await consoleCustomerDetail(ctx, request.staff, request.query.applyId)),
+      ok(await consoleCustomerDetail(ctx.at(request), request.staff, request.query.applyId)),
     );
 
     for (const move of Object.keys(MOVE_BODIES) as Move[]) {

@@ -17,6 +17,8 @@ import { consoleHomeRoutes } from './home.ts';
 import { consoleProductRoutes } from './products.ts';
 import { consoleCityRoutes } from './cities.ts';
 import { consoleUploadRoutes } from './uploads.ts';
+import { consoleProtectionRoutes } from './protection.ts';
+import { consoleSettlementRoutes } from './settlements.ts';
 
 export const consoleRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -37,4 +39,6 @@ export const consoleRoutes =
     await app.register(consoleProductRoutes(ctx));
     await app.register(consoleCityRoutes(ctx));
     await app.register(consoleUploadRoutes(ctx));
+    await app.register(consoleProtectionRoutes(ctx));
+    await app.register(consoleSettlementRoutes(ctx));
   };

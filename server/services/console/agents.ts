@@ -6,8 +6,15 @@ import { chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
+import { flaggedAgents, isFlagged, maskedReportRecords } from './reportFlags.ts';
 
-export async function listAgents(ctx: AppContext, filter: { keywords?: string; teamId?: number; disabled?: boolean }, page: number, size: number) {
+export async function listAgents(
+  ctx: AppContext,
+  filter: { keywords?: string; teamId?: number; disabled?: boolean; flagged?: boolean },
+  page: number,
+  size: number,
+) {
+  const now = ctx.now();
   let query = ctx.db.selectFrom('agents as a').leftJoin('teams as t', 't.id', 'a.team_id');
   const keywords = filter.keywords?.trim();
   if (keywords) {
@@ -18,6 +25,10 @@ export async function listAgents(ctx: AppContext, filter: { keywords?: string; t
   }
   if (filter.teamId !== undefined) query = query.where('a.team_id', '=', filter.teamId);
   if (filter.disabled !== undefined) query = query.where('a.disabled', '=', filter.disabled ? 1 : 0);
+  if (filter.flagged) {
+    const ids = (await flaggedAgents(ctx.db, now)).map((r) => r.agentId);
+    query = query.where('a.id', 'in', ids.length ? ids : [0]);
+  }
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await query
     .select(['a.id', 'a.user_name', 'a.phone', 'a.score', 'a.disabled', 'a.created_at', 't.company_name', 't.company_no'])
@@ -34,6 +45,7 @@ export async function listAgents(ctx: AppContext, filter: { keywords?: string; t
         .groupBy(['agent_id', 'apply_status'])
         .execute()
     : [];
+  const masked = await maskedReportRecords(ctx.db, now, ids);
   const count = (agentId: number, stages?: number[]) =>
     counts.filter((c) => c.agent_id === agentId && (!stages || stages.includes(c.apply_status))).reduce((sum, c) => sum + Number(c.n), 0);
   return {
@@ -49,6 +61,9 @@ export async function listAgents(ctx: AppContext, filter: { keywords?: string; t
       reportCount: count(a.id),
       visitCount: count(a.id, [2, 3, 4]),
       dealCount: count(a.id, [3, 4]),
+      reportFlag: isFlagged(masked.get(a.id)),
+      maskedRefused: masked.get(a.id)?.refused ?? 0,
+      maskedExpired: masked.get(a.id)?.expired ?? 0,
       createTime: chinaTime(a.created_at),
     })),
   };

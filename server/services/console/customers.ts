@@ -1,20 +1,28 @@
-// The customer pipeline as staff run it: the filtered list and its export, the detail, and the four moves that take a
+// The customer pipeline as staff run it: the filtered list and its export, the detail, and the three moves that take a
 // report through its stages. A move names the version of the report its screen showed and wins only if that version
 // is still the stored one, so two staff acting on one report at once cannot both move it.
 import { sql, type Transaction } from 'kysely';
-import type { AppContext } from '../../context.ts';
+import type { AppContext, RequestContext } from '../../context.ts';
 import type { Database } from '../../db/schema.ts';
-import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
+import { ApiError, badRequest, forbidden, notFound, tooMany } from '../../errors.ts';
+import { claimAttempt } from '../../auth/brakes.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
-import { customersChanged, refuseEarlierReport, STAGE_NAMES } from '../customers.ts';
+import { customersChanged, earlierReport, STAGE_NAMES } from '../customers.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
 import { awardStagePoints } from './points.ts';
+import { cancelSettlement, openSettlement } from './settlements.ts';
+import { STATE_NAMES } from '../commission.ts';
+import { addMessage } from '../messages.ts';
+import { deadlines, protectionText, refuseByRule, visitDeadline, visitBySql } from '../protection.ts';
+import { appealOf } from '../appeals.ts';
 
-export const PROTECTION_MS = 30 * 86_400_000;
 const DAY_MS = 86_400_000;
+/** Exports per staff member and hour (EXPORTS_PER_HOUR) are counted under this brake. */
+const EXPORT_BRAKE = 'customerExport';
+
 /** More rows than a spreadsheet opens comfortably: the export asks for a narrower filter instead of cutting rows off. */
 export const EXPORT_LIMIT = 50_000;
 
@@ -26,14 +34,14 @@ export const INVALID = 9;
 
 export const SIGNED_UP = 0;
 
-export type Move = 'report' | 'visit' | 'deal' | 'commission' | 'invalid';
+/** 成交 → 结佣 is the settlement's last step (settlements.ts), not a move of its own. */
+export type Move = 'report' | 'visit' | 'deal' | 'invalid';
 
 /** From which stages each move starts, what it is called on its button and where it leads. */
 export const MOVES: Record<Move, { label: string; from: readonly number[]; to: number }> = {
   report: { label: '转为报备', from: [SIGNED_UP], to: REPORTED },
   visit: { label: '确认到访', from: [REPORTED], to: VISITED },
   deal: { label: '确认成交', from: [VISITED], to: DEAL },
-  commission: { label: '确认结佣', from: [DEAL], to: COMMISSION },
   invalid: { label: '设为无效', from: [SIGNED_UP, REPORTED, VISITED, DEAL], to: INVALID },
 };
 
@@ -86,7 +94,7 @@ function ordered(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter) 
   return filtered(ctx, staff, filter)
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.apply_status', 'c.created_at', 'c.version', 'c.backup_info',
-      'c.deal_amount', 'c.commission_amount', 'c.visited_at', 'p.id as project_id', 'p.name as project_name',
+      'c.deal_amount', 'c.commission_amount', 'c.visited_at', visitBySql.as('visit_by'), 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone',
     ])
     .orderBy('c.created_at', direction)
@@ -109,8 +117,8 @@ function listRecord(r: ListRow, now: number) {
     applyStatus: r.apply_status,
     applyStatusName: STAGE_NAMES[r.apply_status] ?? '',
     createTime: chinaTime(r.created_at),
-    protectedUntil: chinaTime(r.created_at + PROTECTION_MS),
-    protectionOver: now > r.created_at + PROTECTION_MS,
+    protectedUntil: chinaTime(r.visit_by),
+    protectionOver: now > r.visit_by,
     version: r.version,
   };
 }
@@ -135,13 +143,18 @@ function csvCell(value: string | number): string {
 export async function exportConsoleCustomers(ctx: AppContext, staff: StaffIdentity, filter: CustomerFilter): Promise<string> {
   const total = await filtered(ctx, staff, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(total.n) > EXPORT_LIMIT) throw badRequest(`导出数据超过${EXPORT_LIMIT}条，请缩小筛选范围后再导出`);
+  // Claimed before the rows are read: each staff member's own count, never another's.
+  const perHour = ctx.config.exportsPerHour;
+  const claim = await claimAttempt(ctx, EXPORT_BRAKE, String(staff.id), { maxFailures: perHour, windowMs: 3600_000, lockMs: 3600_000 });
+  if (!claim.claimed) throw tooMany(`每小时最多导出${perHour}次，请${Math.ceil(claim.retryAfterMs / 60_000)}分钟后再试`);
   const rows = await ordered(ctx, staff, filter).execute();
+  await recordAudit(ctx.db, { staffId: staff.id, action: '导出客户', entity: 'customers', entityId: null, before: null, after: { filter, rows: rows.length } }, ctx.now());
   const lines = [CSV_HEADER.map(csvCell).join(',')];
   for (const r of rows) {
     lines.push(
       [
         r.id, r.customer_name, r.customer_phone, r.city_name, r.project_name, r.agent_name, r.agent_phone,
-        STAGE_NAMES[r.apply_status] ?? '', chinaTime(r.created_at), chinaTime(r.created_at + PROTECTION_MS),
+        STAGE_NAMES[r.apply_status] ?? '', chinaTime(r.created_at), chinaTime(r.visit_by),
         r.visited_at === null ? '' : chinaTime(r.visited_at), yuanText(r.deal_amount), yuanText(r.commission_amount), r.backup_info,
       ]
         .map(csvCell)
@@ -156,7 +169,7 @@ function refuseOutOfScope(staff: StaffIdentity, projectId: number) {
   if (scope && !scope.includes(projectId)) throw forbidden('无权查看其他项目的客户');
 }
 
-export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentity, applyId: number) {
+export async function consoleCustomerDetail(ctx: RequestContext, staff: StaffIdentity, applyId: number) {
   const row = await ctx.db
     .selectFrom('customers as c')
     .innerJoin('projects as p', 'p.id', 'c.project_id')
@@ -165,7 +178,7 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     .leftJoin('teams as t', 't.id', 'a.team_id')
     .select([
       'c.id', 'c.customer_name', 'c.customer_phone', 'c.backup_info', 'c.apply_status', 'c.created_at', 'c.version',
-      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'p.id as project_id', 'p.name as project_name',
+      'c.visited_at', 'c.deal_amount', 'c.commission_amount', 'c.invalid_reason', 'c.visit_by', 'p.id as project_id', 'p.name as project_name',
       'ci.name as city_name', 'a.id as agent_id', 'a.user_name as agent_name', 'a.phone as agent_phone', 'a.disabled as agent_disabled',
       't.company_no', 't.company_name', 't.boss_name', 't.boss_phone',
     ])
@@ -181,9 +194,10 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .execute();
+  const settlement = await ctx.db.selectFrom('settlements').select(['id', 'state', 'amount_fen']).where('customer_id', '=', row.id).executeTakeFirst();
   const awards = await ctx.db.selectFrom('stage_awards').select(['stage', 'points', 'created_at']).where('customer_id', '=', row.id).orderBy('stage').execute();
   const now = ctx.now();
-  const protectedUntil = row.created_at + PROTECTION_MS;
+  const protectedUntil = visitDeadline(row);
   return {
     applyId: row.id,
     version: row.version,
@@ -199,10 +213,12 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     protectedUntil: chinaTime(protectedUntil),
     protectionDaysLeft: Math.max(0, Math.ceil((protectedUntil - now) / DAY_MS)),
     protectionOver: now > protectedUntil,
+    protectionText: row.apply_status === REPORTED ? protectionText(protectedUntil, now) : '',
     visitTime: row.visited_at === null ? null : chinaTime(row.visited_at),
     dealAmount: row.deal_amount === null ? null : row.deal_amount / 100,
     commissionAmount: row.commission_amount === null ? null : row.commission_amount / 100,
     invalidReason: row.invalid_reason,
+    appeal: await appealOf(ctx, row.id),
     agent: {
       agentId: row.agent_id,
       agentName: row.agent_name,
@@ -213,13 +229,14 @@ export async function consoleCustomerDetail(ctx: AppContext, staff: StaffIdentit
     moves: (Object.keys(MOVES) as Move[]).filter((m) => MOVES[m].from.includes(row.apply_status)),
     follows: follows.map((f) => ({ followId: f.id, flowContext: f.flow_context, createTime: chinaTime(f.created_at), staffName: f.staff_name })),
     awards: awards.map((a) => ({ stage: a.stage, stageName: STAGE_NAMES[a.stage], points: a.points, createTime: chinaTime(a.created_at) })),
+    settlement: settlement ? { settlementId: settlement.id, stateName: STATE_NAMES[settlement.state], amount: settlement.amount_fen / 100 } : null,
   };
 }
 
 export interface MoveInput {
   applyId: number;
   version: number;
-  /** Yuan, "确认成交" and "确认结佣". */
+  /** Yuan, "确认成交". */
   amount?: number | null;
   /** "设为无效". */
   reason?: string | null;
@@ -228,38 +245,48 @@ export interface MoveInput {
 const CHANGED = '该报备已被他人更新，请刷新后重试';
 const MAX_YUAN = 10_000_000_000;
 
-function requireAmount(amount: number | null | undefined, label: string): number {
+export function requireAmount(amount: number | null | undefined, label: string): number {
   if (amount === null || amount === undefined) throw badRequest(`请输入${label}`);
   if (!(amount > 0)) throw badRequest(`${label}须大于0`);
   if (amount > MAX_YUAN) throw badRequest(`${label}不能超过100亿元`);
   if (Math.abs(fen(amount) - amount * 100) > 1e-6) throw badRequest(`${label}最多两位小数`);
+  // An amount so small that it rounds to no fen at all would be stored as 0.
+  if (fen(amount) < 1) throw badRequest(`${label}须大于0`);
   return fen(amount);
 }
 
 /** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
-function planMove(move: Move, input: MoveInput, createdAt: number, now: number) {
+function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
   switch (move) {
     case 'report':
-      // The report, and with it the protection period, starts now; the sign-up stays on the timeline.
-      return { set: { created_at: now }, record: { createTime: chinaTime(now) }, text: '已转为报备，等待客户到访' };
+      // The report, and with it the protection period (reportFromSignUp), starts now; the sign-up stays on the timeline.
+      return { set: { created_at: now }, record: { createTime: chinaTime(now) }, text: '已转为报备，等待客户到访', title: '客户已转为报备' };
     case 'visit':
-      if (now > createdAt + PROTECTION_MS) throw badRequest('报备已超过30天保护期，不能确认到访');
-      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访' };
+      // The deadline the project's rule gave the report when it was made.
+      if (now > visitBy) throw badRequest(`报备已过到访期限（${chinaTime(visitBy).slice(0, 16)}），不能确认到访`);
+      return { set: { visited_at: now }, record: { visitTime: chinaTime(now) }, text: '案场已确认到访', title: '客户已上门' };
     case 'deal': {
       const amount = requireAmount(input.amount, '成交金额');
-      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}` };
-    }
-    case 'commission': {
-      const amount = requireAmount(input.amount, '佣金金额');
-      return { set: { commission_amount: amount }, record: { commissionAmount: amount / 100 }, text: `已结佣，佣金 ${yuanText(amount)}` };
+      return { set: { deal_amount: amount }, record: { dealAmount: amount / 100 }, text: `已成交，成交金额 ${yuanText(amount)}`, title: '客户已成交' };
     }
     case 'invalid': {
       const reason = (input.reason ?? '').trim();
       if (!reason) throw badRequest('请输入无效原因');
       if (reason.length > 200) throw badRequest('无效原因不能超过200个字');
-      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}` };
+      return { set: { invalid_reason: reason }, record: { invalidReason: reason }, text: `报备无效：${reason}`, title: '报备无效' };
     }
   }
+}
+
+/**
+ * 转为报备 goes through what a report of the agent goes through: the project's rule (masked numbers, walk-ins) and the
+ * duplicate rule against every other report. Gives the deadlines the report starts with.
+ */
+async function reportFromSignUp(trx: Transaction<Database>, row: { id: number; project_id: number; customer_phone: string }, now: number) {
+  const rule = await refuseByRule(trx, row.project_id, row.customer_phone, now);
+  const earlier = await earlierReport(trx, row.project_id, row.customer_phone, now, row.id);
+  if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+  return deadlines(rule, now);
 }
 
 /**
@@ -271,7 +298,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('customers')
-      .select(['id', 'agent_id', 'project_id', 'customer_name', 'customer_phone', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason'])
+      .select(['id', 'agent_id', 'project_id', 'customer_name', 'customer_phone', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason', 'visit_by'])
       .where('id', '=', input.applyId)
       .executeTakeFirst();
     if (!row) throw notFound('客户不存在');
@@ -281,19 +308,37 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
       throw badRequest(`客户当前阶段为「${STAGE_NAMES[row.apply_status] ?? row.apply_status}」，不能${label}`);
     }
     const now = ctx.now();
-    const plan = planMove(move, input, row.created_at, now);
-    if (move === 'report') await refuseEarlierReport(trx, row.project_id, row.customer_phone, now, row.id);
+    const plan = planMove(move, input, visitDeadline(row), now);
+    if (move === 'report') Object.assign(plan.set, await reportFromSignUp(trx, row, now));
     const claimed = await trx
       .updateTable('customers')
-      .set({ ...plan.set, apply_status: to, version: row.version + 1 })
+      // An appeal that is upheld returns the report to the stage it had.
+      .set({ ...plan.set, apply_status: to, version: row.version + 1, ...(to === INVALID ? { invalid_from: row.apply_status } : {}) })
       .where('id', '=', row.id)
       .where('version', '=', row.version)
       .where('apply_status', '=', row.apply_status)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw new ApiError(409, CHANGED);
     await customersChanged(trx, row.agent_id);
+    const commission =
+      to === DEAL
+        ? await openSettlement(trx, { customerId: row.id, projectId: row.project_id, dealFen: plan.set.deal_amount!, staffId: staff.id }, ctx.config.settlementDays, now)
+        : '';
+    if (to === INVALID && row.apply_status === DEAL) await cancelSettlement(trx, row.id, staff.id, plan.set.invalid_reason!, now);
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: plan.text, created_at: now, staff_id: staff.id }).execute();
     const points = await awardStagePoints(trx, { customerId: row.id, agentId: row.agent_id, stage: to }, now);
+    const about = await customerLine(trx, row.customer_name, row.project_id);
+    await addMessage(
+      trx,
+      {
+        agentId: row.agent_id,
+        kind: 'pipeline',
+        title: plan.title,
+        body: `${about}${plan.text}${commission}${points > 0 ? `，奖励${points}积分已到账` : ''}`,
+        customerId: row.id,
+      },
+      now,
+    );
     await recordAudit(
       trx,
       {
@@ -313,7 +358,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
 /** A staff note on the timeline, which the agent reads in the customer detail; it moves nothing. */
 export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId: number, text: string | null | undefined) {
   await ctx.db.transaction().execute(async (trx: Transaction<Database>) => {
-    const row = await trx.selectFrom('customers').select(['id', 'project_id']).where('id', '=', applyId).executeTakeFirst();
+    const row = await trx.selectFrom('customers').select(['id', 'agent_id', 'project_id', 'customer_name']).where('id', '=', applyId).executeTakeFirst();
     if (!row) throw notFound('客户不存在');
     refuseOutOfScope(staff, row.project_id);
     const note = (text ?? '').trim();
@@ -321,6 +366,14 @@ export async function addFollowUp(ctx: AppContext, staff: StaffIdentity, applyId
     if (note.length > 200) throw badRequest('跟进内容不能超过200个字');
     const now = ctx.now();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: note, created_at: now, staff_id: staff.id }).execute();
+    const about = await customerLine(trx, row.customer_name, row.project_id);
+    await addMessage(trx, { agentId: row.agent_id, kind: 'note', title: '新的跟进', body: `${about}${note}`, customerId: row.id }, now);
     await recordAudit(trx, { staffId: staff.id, action: '添加跟进', entity: 'customers', entityId: row.id, before: null, after: { flowContext: note } }, now);
   });
+}
+
+/** "客户张女士（星河府）": how a message names the customer it is about, without the phone. */
+export async function customerLine(trx: Transaction<Database>, customerName: string, projectId: number): Promise<string> {
+  const project = await trx.selectFrom('projects').select('name').where('id', '=', projectId).executeTakeFirst();
+  return `客户${customerName}（${project?.name ?? ''}）`;
 }

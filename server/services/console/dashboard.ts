@@ -1,10 +1,12 @@
 // The dashboard's figures, counted in the database over the staff member's projects: reports per day for the last 30
-// days, the stage funnel, and the projects with the most reports and deals.
+// days, the stage funnel, the projects with the most reports and deals, and the settlements past their deadline.
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { projectScope } from './options.ts';
-import { PROTECTION_MS } from './customers.ts';
+import { visitBySql } from '../protection.ts';
+import { countOverdue } from './settlements.ts';
+import { flaggedAgents } from './reportFlags.ts';
 
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3600_000;
@@ -34,7 +36,7 @@ export async function dashboard(ctx: AppContext, staff: StaffIdentity) {
   const waiting = await customers()
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('c.apply_status', '=', 1)
-    .where('c.created_at', '>', now - PROTECTION_MS)
+    .where(visitBySql, '>', now)
     .executeTakeFirstOrThrow();
   const top = async (stages: number[] | null) => {
     let query = customers().innerJoin('projects as p', 'p.id', 'c.project_id');
@@ -67,8 +69,22 @@ export async function dashboard(ctx: AppContext, staff: StaffIdentity) {
       invalid: stageCount([9]),
       waitingVisit: Number(waiting.n),
       today: counts.get(today) ?? 0,
+      overdueSettlements: await countOverdue(ctx, staff),
     },
     topByReports: await top(null),
     topByDeals: await top([3, 4]),
+    // Network-wide, so the admin's only.
+    flaggedAgents: staff.role === 'admin' ? await flaggedAgentRows(ctx, now) : [],
   };
+}
+
+async function flaggedAgentRows(ctx: AppContext, now: number) {
+  const flagged = await flaggedAgents(ctx.db, now);
+  const names = flagged.length
+    ? await ctx.db.selectFrom('agents').select(['id', 'user_name', 'phone']).where('id', 'in', flagged.map((f) => f.agentId)).execute()
+    : [];
+  return flagged.map((f) => {
+    const agent = names.find((n) => n.id === f.agentId);
+    return { agentId: f.agentId, agentName: agent?.user_name ?? '', agentPhone: agent?.phone ?? '', maskedRefused: f.refused, maskedExpired: f.expired };
+  });
 }

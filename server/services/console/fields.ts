@@ -56,17 +56,32 @@ export function range(low: number, high: number, label: string): void {
   if (low > high) throw badRequest(`${label}的最低值不能高于最高值`);
 }
 
+/** A picture or video address in stored text: this server's own files only, which came through the upload check. */
+const OWN_FILE = /^\/(uploads|media)\//;
+
+/** The refusal of a picture or video from elsewhere, naming it (a pasted one by what it is). */
+function outsideFile(label: string, kind: '图片' | '视频', address: string): string {
+  const shown = address.startsWith('data:') ? `粘贴的${kind}数据` : address.length > 60 ? `${address.slice(0, 57)}…` : address;
+  return `${label}中的${kind}「${shown}」须通过上传插入`;
+}
+
 export function richText(ctx: RequestContext, value: unknown, label: string, required: boolean): string {
   if (value != null && typeof value !== 'string') throw badRequest(`${label}格式不正确`);
-  const html = sanitizeRichText(value ?? '', ctx.publicUrl());
+  // A picture in a style (a background) is dropped by the style rule; one from elsewhere is refused like an <img>.
+  const base = ctx.publicUrl();
+  for (const [, target] of (value ?? '').matchAll(/url\s*\(\s*['"]?([^'")]*)/gi)) {
+    const path = base && target.startsWith(`${base}/`) ? target.slice(base.length) : target;
+    if (!OWN_FILE.test(path)) throw badRequest(outsideFile(label, '图片', path));
+  }
+  const html = sanitizeRichText(value ?? '', base);
   if (html.length > 200_000) throw badRequest(`${label}过长`);
   if (required && !plainText(html) && !/<img\b/.test(html)) throw badRequest(`请输入${label}`);
-  // Pictures and videos in the text came through the upload check too: only this server's own files.
-  for (const [, tag, src] of html.matchAll(/<(img|video)\b[^>]*?\ssrc="([^"]*)"/g)) {
-    if (/^\/(uploads|media)\//.test(src)) continue;
-    const kind = tag === 'img' ? '图片' : '视频';
-    const shown = src.startsWith('data:') ? `粘贴的${kind}数据` : src.length > 60 ? `${src.slice(0, 57)}…` : src;
-    throw badRequest(`${label}中的${kind}「${shown}」须通过上传插入`);
+  // Pictures and videos in the text came through the upload check too: only this server's own files, the others named.
+  for (const [tag, name] of html.matchAll(/<(img|video)\b[^>]*>/g)) {
+    // The editor writes an empty poster for a video without one.
+    for (const [, attribute, address] of tag.matchAll(/\s(src|poster)="([^"]*)"/g)) {
+      if ((address || attribute === 'src') && !OWN_FILE.test(address)) throw badRequest(outsideFile(label, name === 'img' ? '图片' : '视频', address));
+    }
   }
   return html;
 }

@@ -8,6 +8,7 @@ import type { StaffIdentity } from '../../auth/staffGuard.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { CANCELLED, ORDER_STATES, SHIPPED, WAITING } from '../shop.ts';
+import { addMessage } from '../messages.ts';
 
 export async function listOrders(ctx: RequestContext, filter: { state?: number; keywords?: string }, page: number, size: number) {
   let query = ctx.db.selectFrom('score_orders as o').innerJoin('agents as a', 'a.id', 'o.agent_id');
@@ -77,9 +78,14 @@ export async function shipOrder(ctx: AppContext, staff: StaffIdentity, input: { 
   const trackingNo = required(input.trackingNo, '快递单号', 40);
   if (!/^[A-Za-z0-9-]+$/.test(trackingNo)) throw badRequest('快递单号只能包含字母、数字和 -');
   await ctx.db.transaction().execute(async (trx) => {
-    await waitingOrder(trx, input.orderId, '发货');
+    const order = await waitingOrder(trx, input.orderId, '发货');
     const now = ctx.now();
     await claimOrder(trx, input.orderId, { state: SHIPPED, carrier, tracking_no: trackingNo, handled_at: now });
+    await addMessage(
+      trx,
+      { agentId: order.agent_id, kind: 'order', title: '订单已发货', body: `${order.product_name}已发货：${carrier} ${trackingNo}`, orderId: order.id },
+      now,
+    );
     await recordAudit(trx, { staffId: staff.id, action: '发货', entity: 'score_orders', entityId: input.orderId, before: { state: WAITING }, after: { state: SHIPPED, carrier, trackingNo } }, now);
   });
 }
@@ -96,6 +102,17 @@ export async function cancelOrder(ctx: AppContext, staff: StaffIdentity, input: 
       .values({ agent_id: order.agent_id, record_name: `兑换取消退还：${order.product_name}`, score: order.need_score, created_at: now, refund: 1 })
       .execute();
     await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', order.product_id).execute();
+    await addMessage(
+      trx,
+      {
+        agentId: order.agent_id,
+        kind: 'order',
+        title: '订单已取消',
+        body: `${order.product_name}的兑换已取消：${reason}，${order.need_score}积分已退回`,
+        orderId: order.id,
+      },
+      now,
+    );
     await recordAudit(
       trx,
       { staffId: staff.id, action: '取消订单', entity: 'score_orders', entityId: order.id, before: { state: WAITING }, after: { state: CANCELLED, reason, returnedPoints: order.need_score } },

@@ -7,8 +7,7 @@ import { chinaTime } from '../../format.ts';
 import { hashPassword } from '../../auth/secrets.ts';
 import { endStaffTokens, ROLE_NAMES, STAFF_ROLES, type StaffIdentity } from '../../auth/staffGuard.ts';
 import { recordAudit } from './audit.ts';
-import { releaseBrake } from '../../auth/brakes.ts';
-import { requireStaffPassword, STAFF_BRAKE } from './auth.ts';
+import { releaseStaffBrakes, requireStaffPassword } from './auth.ts';
 
 const NAME = /^[A-Za-z0-9_.\-\u4e00-\u9fa5]{2,30}$/;
 
@@ -127,7 +126,7 @@ export async function resetStaffPassword(ctx: AppContext, actor: StaffIdentity, 
     const { name } = await staffRecord(trx, staffId);
     await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', staffId).execute();
     await endStaffTokens(trx, staffId);
-    await releaseBrake({ db: trx, now: ctx.now }, STAFF_BRAKE, name);
+    await releaseStaffBrakes(trx, name);
     await recordAudit(trx, { staffId: actor.id, action: '重置密码', entity: 'staff', entityId: staffId, before: null, after: null }, ctx.now());
   });
 }

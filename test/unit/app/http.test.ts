@@ -135,8 +135,8 @@ describe('$S request records', () => {
     expect(fake.log.requests.at(-1)!.url).toBe(`${API_DOMAIN}/api/mobile/profile/join`);
   });
 
-  it('has all 31 operations', () => {
+  it('has all 34 operations', () => {
     const count = Object.values($S).reduce((n, group) => n + Object.keys(group).length, 0);
-    expect(count).toBe(31);
+    expect(count).toBe(34);
   });
 });

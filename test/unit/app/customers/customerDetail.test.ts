@@ -63,4 +63,59 @@ describe('customer detail', () => {
     await tab(w, '保护期限').trigger('click');
     expect(w.find('[aria-label="保护期限"]').text()).toBe('提前报备时间30分钟上门前30分钟报备有效上门保护期30天上门30天内成交有效');
   });
+
+  it('says what is left of the protection and the report’s own deadlines before the fixed terms', async () => {
+    const w = await open({
+      body: {
+        status: 200,
+        data: { applyStatus: 1, customerName: '张女士', protectionText: '保护期剩余12天', protectedUntil: '2026-12-31 14:35', visitBy: '2026-12-28 14:35', canAppeal: false, appeal: null },
+      },
+    });
+    expect(w.find('.card__protection').text()).toBe('保护期剩余12天');
+    expect(w.find('.card__appeal-button').exists()).toBe(false);
+    await tab(w, '保护期限').trigger('click');
+    expect(w.findAll('.rules__entry').map((e) => e.text())).toEqual([
+      '报备保护期至2026-12-31 14:35保护期内其他经纪人不能报备该客户',
+      '到访期限2026-12-28 14:35前逾期未到访，报备无效',
+      '提前报备时间30分钟上门前30分钟报备有效',
+      '上门保护期30天上门30天内成交有效',
+    ]);
+  });
+
+  it('on an invalid report sends one appeal with its reason, refusing an empty one under the field, and reloads', async () => {
+    const appeals: Array<Record<string, unknown>> = [];
+    let appealed = false;
+    fake.respond((request) => {
+      if (request.url.includes('/customer/appeal')) {
+        appeals.push(JSON.parse(request.data?.body ?? '{}') as Record<string, unknown>);
+        appealed = true;
+        return { body: { status: 200, data: null } };
+      }
+      const appeal = appealed ? { state: 0, stateName: '审核中', reason: '客户已到访' } : null;
+      return { body: { status: 200, data: { applyStatus: 9, invalidReason: '保护期已过，未到访', canAppeal: !appealed, appeal } } };
+    });
+    const w = mount(CustomerDetail, { attachTo: document.body });
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 150));
+    await w.find('.card__appeal-button').trigger('click');
+    await flushPromises();
+    const form = document.querySelector('form[aria-label="申诉"]') as HTMLFormElement;
+    expect(form.textContent).toContain('无效原因：保护期已过，未到访');
+    form.dispatchEvent(new Event('submit'));
+    await flushPromises();
+    expect(form.querySelector('.error')?.textContent).toBe('不能为空');
+    const reason = form.querySelector('textarea')!;
+    reason.value = '客户已到访';
+    reason.dispatchEvent(new Event('input'));
+    form.dispatchEvent(new Event('submit'));
+    await flushPromises();
+    (document.querySelector('.van-dialog__confirm') as HTMLButtonElement).click();
+    await flushPromises();
+    await flushPromises();
+    expect(appeals).toEqual([{ applyId: 12, reason: '客户已到访', pictureUrl: null, cityId: null }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.find('.card__appeal').text()).toBe('申诉审核中，请等待案场处理');
+    expect(w.find('.card__appeal-button').exists()).toBe(false);
+    w.unmount();
+  });
 });

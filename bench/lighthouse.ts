@@ -5,7 +5,7 @@ import { launch as launchChrome } from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { findChromium } from './lib/browser.ts';
 import { CITY, PHONE_QUERY } from './lib/client.ts';
-import { login, startServer } from './lib/server.ts';
+import { api, login, startServer } from './lib/server.ts';
 import { kb, ms, type Table } from './lib/stats.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -14,6 +14,8 @@ const STORAGE_PREFIX = 'kestrova:';
 interface Audited {
   scores: Record<(typeof CATEGORIES)[number], number>;
   transfer: number;
+  /** Bytes of the page itself (its HTML, compressed as sent), without what it loads. */
+  document: number;
   firstPaint: number;
   largestPaint: number;
   /** Audits of the three categories that did not pass, by title. */
@@ -61,6 +63,7 @@ async function audit(url: string, stored?: Record<string, unknown>): Promise<Aud
     return {
       scores,
       transfer: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
+      document: documentBytes(lhr.audits['network-requests']?.details, url),
       firstPaint: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
       largestPaint: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       failed,
@@ -68,6 +71,11 @@ async function audit(url: string, stored?: Record<string, unknown>): Promise<Aud
   } finally {
     await chrome.kill();
   }
+}
+
+function documentBytes(details: unknown, url: string): number {
+  const items = (details as { items?: Array<{ url?: string; transferSize?: number; resourceType?: string }> } | undefined)?.items ?? [];
+  return items.find((i) => i.resourceType === 'Document' && i.url === url)?.transferSize ?? NaN;
 }
 
 export async function lighthouseScores(clientDir: string): Promise<Table> {
@@ -94,6 +102,28 @@ export async function lighthouseScores(clientDir: string): Promise<Table> {
         'Lighthouse defaults for mobile: Moto G power screen, simulated slow 4G (150 ms, 1.6 Mbit/s) and a 4× slower CPU',
         'transfer: every byte the load moved, compressed as sent (total-byte-weight)',
         ...runs.map(([label, a]) => `below 90 on ${label}: ${a.failed.length ? a.failed.join('; ') : 'none'}`),
+      ],
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The page a customer opens from an agent's share, in WeChat's browser or any other: no app, no sign-in. */
+export async function sharePageScores(clientDir: string): Promise<Table> {
+  const server = await startServer({ clientDir });
+  try {
+    const token = await login(server);
+    const detail = await api<{ shareInfo: { contentUrl: string } }>(server, '/api/mobile/project/detail?projectId=1', token);
+    const a = await audit(detail.shareInfo.contentUrl);
+    return {
+      title: 'Lighthouse 12.2.3, mobile settings, on the customers\' page of a share (/s/<code>)',
+      columns: ['page', 'performance', 'accessibility', 'best practices', 'page itself (compressed)', 'transfer', 'FCP / LCP (simulated)'],
+      rows: [['星河府, shared by the demo agent', a.scores.performance, a.scores.accessibility, a.scores['best-practices'], kb(a.document), kb(a.transfer), `${ms(a.firstPaint)} / ${ms(a.largestPaint)}`]],
+      notes: [
+        'goal: performance and accessibility at least 95, the page itself under 50 kB compressed before its pictures',
+        'transfer: the page with its photos, floor plans and map picture, as sent',
+        `below 90: ${a.failed.length ? a.failed.join('; ') : 'none'}`,
       ],
     };
   } finally {

@@ -12,7 +12,7 @@ import { openScreen } from './open-screen.ts';
 import { bytes } from './bytes.ts';
 import { serverLoad } from './server-load.ts';
 import { growth } from './growth.ts';
-import { lighthouseScores } from './lighthouse.ts';
+import { lighthouseScores, sharePageScores } from './lighthouse.ts';
 import { upload } from './upload.ts';
 import { outages } from './outages.ts';
 import { limits } from './limits.ts';
@@ -24,6 +24,7 @@ const BENCHES: Record<string, (clientDir: string) => Promise<Table>> = {
   server: (dir) => serverLoad(dir),
   growth: (dir) => growth(dir),
   lighthouse: (dir) => lighthouseScores(dir),
+  'share-page': (dir) => sharePageScores(dir),
   upload: (dir) => upload(dir),
   outages: (dir) => outages(dir),
   limits: () => limits(),

@@ -271,6 +271,8 @@ export interface FileService {
     options: { url: string; fileName: string; cache?: boolean; allowResume?: boolean },
     onProgress: (progress: DownloadProgress) => void,
   ): void;
+  /** Keeps a file the page made itself (a drawn picture) in the file area under a plain file name; gives its address. */
+  store(options: { fileName: string; data: Blob }): Promise<{ path: string }>;
   /** Saves a file of the file area into the phone's album, in the named group. */
   saveToAlbum(options: { path: string; groupName: string }): Promise<void>;
 }
@@ -326,10 +328,20 @@ export interface WxShareRequest {
   contentUrl?: string;
 }
 
+/** A picture shared into WeChat as it is (the image scene), not as a link. */
+export interface WxImageShareRequest {
+  apiKey: string;
+  scene: 'session' | 'timeline' | 'favorite';
+  /** The local address of a picture in the file area (a download's or a page's own picture). */
+  image: string;
+}
+
 /** The WeChat plug-in; failures carry the plug-in's numeric result `code`. */
 export interface WxPlugin {
   isInstalled(options: { apiKey: string }): Promise<{ installed: boolean }>;
   shareWebpage(request: WxShareRequest): Promise<{ status: true }>;
+  /** Shares a picture of the file area into a chat. */
+  shareImage(request: WxImageShareRequest): Promise<{ status: true }>;
 }
 
 /** Everything a page reaches through the container. */

@@ -23,6 +23,7 @@ const pictures = [
   ['icon_close.svg', 'app/image/icon_close.png', 96, 96],
   ['icon_save.svg', 'app/image/icon_save.png', 96, 96],
   ['icon_wechat.svg', 'app/image/icon_wechat.png', 96, 96],
+  ['icon_poster.svg', 'app/image/icon_poster.png', 96, 96],
   ['dynamic_bg.svg', 'app/image/dynamic_bg.png', 120, 72],
   ['tvn-logo.svg', 'app/image/tvn-logo.png', 192, 192],
   ['logo.svg', 'app/image/logo.png', 192, 192],

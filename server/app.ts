@@ -38,6 +38,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { siteRoutes } from './routes/site.ts';
+import { shareRoutes } from './routes/share.ts';
 import { healthRoutes } from './routes/health.ts';
 import { jobsFor } from './jobs/index.ts';
 import { startJobs } from './jobs/runner.ts';
@@ -188,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(uploadRoutes(ctx));
   await app.register(mediaRoutes(ctx));
   await app.register(siteRoutes(ctx));
+  await app.register(shareRoutes(ctx));
   await app.register(healthRoutes(ctx));
   await app.register(consoleRoutes(ctx));
   return app;

@@ -1,7 +1,7 @@
 // Settings of the server, read from the environment only.
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { clientOriginsFromEnv, type ClientOrigins } from './security-headers.ts';
+import { clientOriginsFromEnv, hostOrigin, type ClientOrigins } from './security-headers.ts';
 import type { UploadStoreKind } from './uploads/store.ts';
 
 export interface ServerConfig {
@@ -14,7 +14,7 @@ export interface ServerConfig {
   clientDir: string;
   demoAgentPassword: string;
   /** Requests per client address and minute on sign-in, SMS and upload routes; 0 turns a throttle off. */
-  throttle: { signIn: number; sms: number; upload: number };
+  throttle: { signIn: number; sms: number; upload: number; sharePage: number; signUp: number };
   /** Fastify's `trustProxy`: which proxies may name the client's address in X-Forwarded-For. */
   trustProxy: boolean | number | string;
   /** TRUST_PROXY=true was given (and taken as one proxy). */
@@ -67,6 +67,10 @@ export interface ServerConfig {
   limits: RequestLimits;
   /** Customer exports one staff member may make per hour. */
   exportsPerHour: number;
+  /** Yearly interest rates in percent that the loan calculator starts with ("3.5"), as decimal texts. */
+  loanRates: { commercial: string; fund: string };
+  /** Origin of the static map pictures the client shows (its KESTROVA_STATIC_MAP_HOST); null: this server's stand-in. */
+  staticMapOrigin: string | null;
 }
 
 export interface SmsGatewayConfig {
@@ -135,6 +139,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       signIn: wholeNumber('THROTTLE_SIGN_IN', env.THROTTLE_SIGN_IN, 30, 0, 1_000_000),
       sms: wholeNumber('THROTTLE_SMS', env.THROTTLE_SMS, 10, 0, 1_000_000),
       upload: wholeNumber('THROTTLE_UPLOAD', env.THROTTLE_UPLOAD, 30, 0, 1_000_000),
+      sharePage: wholeNumber('THROTTLE_SHARE_PAGE', env.THROTTLE_SHARE_PAGE, 120, 0, 1_000_000),
+      signUp: wholeNumber('THROTTLE_SIGN_UP', env.THROTTLE_SIGN_UP, 10, 0, 1_000_000),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
     trustProxyTrue: env.TRUST_PROXY === 'true',
@@ -165,6 +171,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       pay: wholeNumber('SETTLEMENT_PAY_DAYS', env.SETTLEMENT_PAY_DAYS, 15, 1, 365),
     },
     minClientVersion: minClientVersion(env.MIN_CLIENT_VERSION),
+    loanRates: {
+      commercial: loanRate('LOAN_RATE_COMMERCIAL', env.LOAN_RATE_COMMERCIAL, '3.5'),
+      fund: loanRate('LOAN_RATE_FUND', env.LOAN_RATE_FUND, '2.85'),
+    },
+    staticMapOrigin: hostOrigin(env.KESTROVA_STATIC_MAP_HOST, 'http'),
     jobTickMs: wholeNumber('JOB_TICK_MS', env.JOB_TICK_MS, 10_000, 0, 3_600_000),
     ...securitySettings(env),
   };
@@ -216,6 +227,16 @@ function smsGateway(env: NodeJS.ProcessEnv): SmsGatewayConfig | null {
     timeoutMs: wholeNumber('SMS_GATEWAY_TIMEOUT_MS', env.SMS_GATEWAY_TIMEOUT_MS, 5000, 100, 60_000),
     retries: wholeNumber('SMS_GATEWAY_RETRIES', env.SMS_GATEWAY_RETRIES, 2, 0, 5),
   };
+}
+
+/** A yearly rate in percent: above 0, at most 24, at most four decimals. */
+function loanRate(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = text.trim();
+  if (!/^\d{1,2}(\.\d{1,4})?$/.test(value) || Number(value) <= 0 || Number(value) > 24) {
+    throw new Error(`${name} must be a yearly rate in percent above 0 and at most 24 (such as 3.5), not "${text}"`);
+  }
+  return value;
 }
 
 function minClientVersion(text: string | undefined): string | null {

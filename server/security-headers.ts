@@ -15,7 +15,7 @@ export interface ClientOrigins {
 }
 
 /** A host setting as the client uses it: any scheme given is dropped and the client's own scheme used. */
-function hostOrigin(host: string | undefined, scheme: 'http' | 'https'): string | null {
+export function hostOrigin(host: string | undefined, scheme: 'http' | 'https'): string | null {
   const name = host?.trim().replace(/^https?:\/\//, '').replace(/[/?#].*$/, '');
   return name ? `${scheme}://${name}` : null;
 }

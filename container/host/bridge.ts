@@ -14,7 +14,7 @@ import type {
   WindowOptions,
 } from '../contract.ts';
 import type { Position } from './facts.ts';
-import type { ShareContent } from './share.ts';
+import type { ShareContent, SharedImage } from './share.ts';
 
 /** The calling page's <iframe> in the top document; the host identifies every caller by it. */
 export type Caller = Element | null;
@@ -86,6 +86,7 @@ export interface HostBridge {
   position(): Promise<Position>;
   wxInstalled(): boolean;
   wxShare(content: ShareContent): Promise<number>;
+  wxShareImage(image: SharedImage): Promise<number>;
 }
 
 declare global {

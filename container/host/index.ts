@@ -10,7 +10,7 @@ import { KeyboardFollower } from './keyboard.ts';
 import { Overlays } from './overlays.ts';
 import { Permissions } from './permissions.ts';
 import { placeCall, showClosed } from './phone.ts';
-import { shareWebpage } from './share.ts';
+import { shareImage, shareWebpage } from './share.ts';
 import { ROOT_WINDOW } from './stack.ts';
 import { loaded, type PackageUpdates } from './updates.ts';
 import { CLIENT_VERSION, olderThan } from '../version.ts';
@@ -159,6 +159,7 @@ export function startHost(options: HostOptions): Host {
     position: () => position(facts, options.inShell),
     wxInstalled: () => facts.apps.has('wechat'),
     wxShare: (content) => shareWebpage(content, overlays, options.inShell),
+    wxShareImage: (image) => shareImage(image, overlays, options.inShell),
   };
 
   window.__kestrovaHost = bridge;

@@ -1,4 +1,5 @@
-// The WeChat web-page share: the system share where the phone browser has one, else the container's share sheet.
+// The WeChat shares of a web page and of a picture: the system share where the phone browser has one, else the
+// container's share sheet.
 import type { Overlays } from './overlays.ts';
 
 export interface ShareContent {
@@ -6,6 +7,14 @@ export interface ShareContent {
   description: string;
   thumb: string;
   contentUrl?: string;
+}
+
+/** A picture of the file area, shared as it is. */
+export interface SharedImage {
+  /** Its local address. */
+  path: string;
+  name: string;
+  blob: Blob;
 }
 
 const SENT = 0;
@@ -20,33 +29,48 @@ function thumbAddress(thumb: string): string | undefined {
   return new URL(thumb.replace(/^\/+/, ''), `${location.origin}/app/`).href;
 }
 
-function sheet(content: ShareContent, overlays: Overlays): Promise<number> {
+function webpageCard(content: ShareContent): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'kv-share-card';
+  const src = thumbAddress(content.thumb);
+  if (src) {
+    const img = document.createElement('img');
+    img.src = src;
+    img.alt = '缩略图';
+    card.append(img);
+  }
+  const texts = document.createElement('div');
+  const title = document.createElement('div');
+  title.className = 'kv-share-title';
+  title.textContent = content.title;
+  const desc = document.createElement('div');
+  desc.className = 'kv-share-desc';
+  desc.textContent = content.description;
+  texts.append(title, desc);
+  if (content.contentUrl) {
+    const link = document.createElement('div');
+    link.className = 'kv-share-link';
+    link.textContent = content.contentUrl;
+    texts.append(link);
+  }
+  card.append(texts);
+  return card;
+}
+
+function imageCard(image: SharedImage): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'kv-share-card kv-share-image';
+  const img = document.createElement('img');
+  img.src = image.path;
+  img.alt = '分享的图片';
+  card.append(img);
+  return card;
+}
+
+/** The sheet of a share: what goes, with "取消" and "发送"; answers the plug-in's result code. */
+function sheet(card: HTMLElement, overlays: Overlays): Promise<number> {
   return new Promise((resolve) => {
     const panel = overlays.panel('分享到微信');
-    const card = document.createElement('div');
-    card.className = 'kv-share-card';
-    const src = thumbAddress(content.thumb);
-    if (src) {
-      const img = document.createElement('img');
-      img.src = src;
-      img.alt = '缩略图';
-      card.append(img);
-    }
-    const texts = document.createElement('div');
-    const title = document.createElement('div');
-    title.className = 'kv-share-title';
-    title.textContent = content.title;
-    const desc = document.createElement('div');
-    desc.className = 'kv-share-desc';
-    desc.textContent = content.description;
-    texts.append(title, desc);
-    if (content.contentUrl) {
-      const link = document.createElement('div');
-      link.className = 'kv-share-link';
-      link.textContent = content.contentUrl;
-      texts.append(link);
-    }
-    card.append(texts);
     const row = document.createElement('div');
     row.className = 'kv-dialog-buttons';
     for (const [text, code, primary] of [
@@ -67,14 +91,25 @@ function sheet(content: ShareContent, overlays: Overlays): Promise<number> {
   });
 }
 
+/** The phone browser's own share, its outcome as the plug-in's result code. */
+async function systemShare(data: ShareData): Promise<number> {
+  try {
+    await navigator.share(data);
+    return SENT;
+  } catch (error) {
+    return (error as { name?: string })?.name === 'AbortError' ? CANCELLED : FAILED;
+  }
+}
+
 export async function shareWebpage(content: ShareContent, overlays: Overlays, inShell: boolean): Promise<number> {
   if (!inShell && typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ title: content.title, text: content.description, url: content.contentUrl });
-      return SENT;
-    } catch (error) {
-      return (error as { name?: string })?.name === 'AbortError' ? CANCELLED : FAILED;
-    }
+    return systemShare({ title: content.title, text: content.description, url: content.contentUrl });
   }
-  return sheet(content, overlays);
+  return sheet(webpageCard(content), overlays);
+}
+
+export async function shareImage(image: SharedImage, overlays: Overlays, inShell: boolean): Promise<number> {
+  const files = [new File([image.blob], image.name, { type: image.blob.type })];
+  if (!inShell && typeof navigator.canShare === 'function' && navigator.canShare({ files })) return systemShare({ files });
+  return sheet(imageCard(image), overlays);
 }

@@ -7,6 +7,7 @@ import { PageGestures } from './gestures.ts';
 import { Listeners } from './listeners.ts';
 import { createStorage } from './storage.ts';
 import { download } from './download.ts';
+import { isPlainFileName } from '../host/files.ts';
 import { createMap } from '../plugins/map/index.ts';
 import { createWx } from '../plugins/wx/index.ts';
 
@@ -161,6 +162,11 @@ export function connectPage(): Container {
           },
           remember: (url, path) => host.rememberDownload(url, path),
         }),
+      store: async (o) => {
+        if (!isPlainFileName(String(o.fileName ?? ''))) throw { msg: '文件名无效' };
+        if (!(o.data instanceof Blob)) throw { msg: '文件内容无效' };
+        return { path: host.storeFile(o.fileName, o.data) };
+      },
       saveToAlbum: (o) => fromHost(() => host.saveToAlbum(o.path, o.groupName)),
     },
     phone: { call: (o) => host.call(o.number) },

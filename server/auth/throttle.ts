@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
-export type ThrottledRoute = 'signIn' | 'sms' | 'upload';
+export type ThrottledRoute = 'signIn' | 'sms' | 'upload' | 'sharePage' | 'signUp';
 
 const WINDOW_MS = 60_000;
 

@@ -445,6 +445,20 @@ const consoleSecond: Migration = {
   },
 };
 
+/** Links that agents share with customers: one random code per agent and project, never an id in the address. */
+const sharing: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('share_links')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('share_links_agent_project', ['agent_id', 'project_id'])
+      .execute();
+  },
+};
+
 /** Commission rules per project, a settlement per deal with its steps, and the lists of the settlement screens. */
 function settlements(dialect: Dialect): Migration {
   return {
@@ -634,6 +648,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
         '0014_console_second': consoleSecond,
+        '0010_sharing': sharing,
         '0008_messages_jobs': messagesAndJobs(dialect),
         '0009_protection': protection(dialect),
         '0016_settlements': settlements(dialect),

@@ -472,6 +472,14 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** The code of a shared project page (`/s/<code>`): names the agent it credits and the project it shows. */
+export interface ShareLinkTable {
+  code: string;
+  agent_id: number;
+  project_id: number;
+  created_at: number;
+}
+
 /** What the agent is told: a move of his customer, a note, an order handled, a reminder; a tap opens the customer or order. */
 export interface MessageTable {
   id: Generated<number>;
@@ -534,6 +542,7 @@ export interface Database {
   audit_log: AuditLogTable;
   stage_points: StagePointsTable;
   stage_awards: StageAwardTable;
+  share_links: ShareLinkTable;
   commission_rules: CommissionRuleTable;
   settlements: SettlementTable;
   settlement_steps: SettlementStepTable;

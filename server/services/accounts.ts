@@ -67,17 +67,28 @@ async function claimSend(trx: AppContext['db'], phone: string, now: number): Pro
 
 export async function sendSmsCode(ctx: AppContext, mobile: string | null | undefined): Promise<void> {
   const phone = requireMobile(mobile);
+  await issueSmsCode(ctx, phone, phone);
+}
+
+/**
+ * Sends a new code to the phone, kept under `key`: the phone itself for the agents' sign-in, another key for codes of
+ * another purpose, so that neither can stand in for the other. `claim` runs in the transaction that claims the send slot
+ * and may refuse by throwing, which gives the slot back.
+ */
+export async function issueSmsCode(ctx: AppContext, key: string, phone: string, claim?: (trx: AppContext['db']) => Promise<void>): Promise<void> {
   const now = ctx.now();
   const code = newSmsCode();
   const refusal = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await claimSend(trx, phone, now))) return '发送过于频繁，请稍后再试';
+    if (!(await claimSend(trx, key, now))) return '发送过于频繁，请稍后再试';
+    // The day's codes are the number's, whatever they are for.
     const today = await claimAttempt({ db: trx, now: ctx.now }, DAILY_SENDS, phone, daily(ctx.config.smsDailyLimits.sends));
     // Thrown to take the minute's slot back with the rest of the transaction.
     if (!today.claimed) throw tooMany(`该手机号今日获取验证码已达${ctx.config.smsDailyLimits.sends}次，请明天再试`);
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
+    await claim?.(trx);
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', key).where('used', '=', 0).execute();
     await trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: hashSmsCode(ctx.keys.smsCode, phone, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
+      .values({ phone: key, code_hash: hashSmsCode(ctx.keys.smsCode, key, code), attempts: 0, used: 0, expires_at: now + CODE_LIFETIME_MS, created_at: now })
       .execute();
     return null;
   });
@@ -87,8 +98,8 @@ export async function sendSmsCode(ctx: AppContext, mobile: string | null | undef
   } catch (error) {
     if (!(error instanceof SmsSendError)) throw error;
     // Not sent: the code is void, and the agent may ask again at once.
-    await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('created_at', '=', now).execute();
-    await ctx.db.deleteFrom('sms_sends').where('phone', '=', phone).where('last_sent_at', '=', now).execute();
+    await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', key).where('created_at', '=', now).execute();
+    await ctx.db.deleteFrom('sms_sends').where('phone', '=', key).where('last_sent_at', '=', now).execute();
     throw new ApiError(503, '验证码发送失败，请稍后再试');
   }
 }
@@ -98,23 +109,23 @@ export async function sendSmsCode(ctx: AppContext, mobile: string | null | undef
  * the client address (five wrong ones lock that address out of this number for a while) and one of the number's tries
  * of the day; each claim is made in the statement that decides it, so parallel guesses cannot pass them.
  */
-async function checkSmsCode(ctx: AppContext, phone: string, code: string, address: string): Promise<void> {
-  const guessKey = `${phone} ${address}`;
+export async function checkSmsCode(ctx: AppContext, key: string, code: string, address: string): Promise<void> {
+  const guessKey = `${key} ${address}`;
   const here = await claimAttempt(ctx, CODE_GUESS_BRAKE, guessKey, CODE_GUESS_RULE);
   if (!here.claimed) throw tooMany(`验证码错误次数过多，请${Math.ceil(here.retryAfterMs / 60_000)}分钟后再试`);
-  const today = await claimAttempt(ctx, DAILY_CHECKS, phone, daily(ctx.config.smsDailyLimits.checks));
+  const today = await claimAttempt(ctx, DAILY_CHECKS, key, daily(ctx.config.smsDailyLimits.checks));
   if (!today.claimed) throw tooMany('该手机号今日验证码尝试次数已达上限，请明天再试或使用密码登录');
   const now = ctx.now();
   const newest = await ctx.db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash'])
-    .where('phone', '=', phone)
+    .where('phone', '=', key)
     .where('used', '=', 0)
     .where('expires_at', '>', now)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!newest || newest.code_hash !== hashSmsCode(ctx.keys.smsCode, phone, code)) throw badRequest(CODE_REFUSED);
+  if (!newest || newest.code_hash !== hashSmsCode(ctx.keys.smsCode, key, code)) throw badRequest(CODE_REFUSED);
   // Two right guesses at once: the first one takes the code.
   const consumed = await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', newest.id).where('used', '=', 0).executeTakeFirst();
   if (Number(consumed.numUpdatedRows) !== 1) throw badRequest(CODE_REFUSED);

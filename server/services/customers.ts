@@ -13,6 +13,7 @@ import { commissionOfReport } from './performance.ts';
 
 export const STAGE_NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
 export const STAGES = [0, 1, 2, 3, 4, 9] as const;
+const SIGNED_UP = 0;
 const REPORTED = 1;
 const INVALID = 9;
 
@@ -49,27 +50,36 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     const rule = await refuseByRule(trx, project.id, phone, now);
     const mask = phoneMask(phone);
     const earlier = await earlierReport(trx, project.id, phone, now);
-    if (earlier) {
+    // The agent's own sign-up (报名) is the customer he now reports: the same record moves on to 报备.
+    const signedUp = earlier?.agent_id === agentId && earlier.apply_status === SIGNED_UP ? earlier : null;
+    if (earlier && !signedUp) {
       // Kept, so that staff see an agent whose masked reports keep meeting others' customers.
       await trx.insertInto('report_refusals').values({ agent_id: agentId, project_id: project.id, masked: isMasked(phone) ? 1 : 0, created_at: now }).execute();
-      return { refused: `该客户已被报备，报备时间：${chinaTime(earlier.created_at)}` };
+      const [what, when] = earlier.apply_status === SIGNED_UP ? ['已报名', '报名时间'] : ['已被报备', '报备时间'];
+      return { refused: `该客户${what}，${when}：${chinaTime(earlier.created_at)}` };
     }
-    const row = await trx
-      .insertInto('customers')
-      .values({
-        agent_id: agentId,
-        project_id: project.id,
-        customer_name: name,
-        customer_phone: phone,
-        phone_key: phone,
-        phone_mask: mask,
-        backup_info: remark,
-        apply_status: 1,
-        created_at: now,
-        ...deadlines(rule, now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const reported = {
+      customer_name: name,
+      customer_phone: phone,
+      phone_key: phone,
+      phone_mask: mask,
+      backup_info: remark,
+      apply_status: REPORTED,
+      created_at: now,
+      ...deadlines(rule, now),
+    };
+    const row = signedUp
+      ? await trx
+          .updateTable('customers')
+          .set((eb) => ({ ...reported, version: eb('version', '+', 1) }))
+          .where('id', '=', signedUp.id)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      : await trx
+          .insertInto('customers')
+          .values({ agent_id: agentId, project_id: project.id, ...reported })
+          .returning('id')
+          .executeTakeFirstOrThrow();
     await trx.insertInto('follow_ups').values({ customer_id: row.id, flow_context: '报备成功，等待客户到访', created_at: now }).execute();
     await customersChanged(trx, agentId);
     return { applyId: row.id };
@@ -86,14 +96,17 @@ const DAY_MS = 86_400_000;
  * that neither a flood of masked numbers nor probing which numbers are taken goes faster than a busy agent works.
  */
 async function reportLimitReached(db: Kysely<Database>, limits: { perHour: number; perDay: number }, agentId: number, now: number): Promise<string | null> {
-  const since = (table: 'customers' | 'report_refusals') =>
+  const counts = (table: 'customers' | 'report_refusals') =>
     db
       .selectFrom(table)
       .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - HOUR_MS).as('hour'), eb.fn.countAll<number>().as('day')])
       .where('agent_id', '=', agentId)
-      .where('created_at', '>', now - DAY_MS)
-      .executeTakeFirstOrThrow();
-  const [made, refused] = await Promise.all([since('customers'), since('report_refusals')]);
+      .where('created_at', '>', now - DAY_MS);
+  const [made, refused] = await Promise.all([
+    // Customers who signed up on the agent's page (报名) are theirs, not reports he made.
+    counts('customers').where('apply_status', '!=', SIGNED_UP).executeTakeFirstOrThrow(),
+    counts('report_refusals').executeTakeFirstOrThrow(),
+  ]);
   if (Number(made.day) + Number(refused.day) >= limits.perDay) return `报备次数已达每天${limits.perDay}次的上限，请明天再试`;
   if (Number(made.hour) + Number(refused.hour) >= limits.perHour) return `报备过于频繁，每小时最多报备${limits.perHour}次，请稍后再试`;
   return null;
@@ -108,7 +121,7 @@ export function earlierReport(db: Kysely<Database>, projectId: number, phone: st
   const mask = phoneMask(phone);
   let query = db
     .selectFrom('customers as c')
-    .select('c.created_at')
+    .select(['c.id', 'c.agent_id', 'c.apply_status', 'c.created_at'])
     .where('c.project_id', '=', projectId)
     .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
     .where('c.apply_status', '!=', INVALID)

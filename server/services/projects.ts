@@ -8,6 +8,7 @@ import { absolute, absoluteMarkup, distanceMetres, distanceText, priceText } fro
 import type { Position } from './cities.ts';
 import type { ReferenceData } from './reference.ts';
 import { gridBlock } from '../db/grid.ts';
+import { shareCode, sharePath } from './shareLinks.ts';
 import { arrayStatement, statement, statementsByShape, type Value } from '../db/reads.ts';
 
 export interface ProjectFilter {
@@ -452,12 +453,13 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     .executeTakeFirst();
   if (!p || (p.hidden && !(await visibleTo(ctx, p.id, agentId)))) throw notFound('楼盘不存在');
   const base = ctx.publicUrl();
-  const [cells, sellers, nearby, media, rule] = await Promise.all([
+  const [cells, sellers, nearby, media, rule, code] = await Promise.all([
     ctx.db.selectFrom('project_cells').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     ctx.db.selectFrom('sellers').selectAll().where('project_id', '=', p.id).orderBy('id').execute(),
     nearestOthers(ctx, p, 5),
     projectMedia(ctx, p),
     projectRule(ctx.db, p.id),
+    agentId == null ? null : shareCode(ctx, agentId, p.id),
   ]);
   const photos = media.photos.map((path) => absolute(base, path));
   // Drawn demo photos come in a small size for the carousel; uploaded ones are shown as they are.
@@ -489,8 +491,12 @@ export async function projectDetail(ctx: RequestContext, projectId: number, agen
     shareInfo: {
       title: `${p.name} | ${priceText(p.unit_price)}`,
       description: `${p.area_name} · ${p.address}`,
-      contentUrl: `${base}/app/html/tools/tool_download.html?projectId=${p.id}`,
+      // The customers' page of the project, crediting the agent who shares it.
+      contentUrl: code ? `${base}${sharePath(code)}` : `${base}/app/html/tools/tool_download.html?projectId=${p.id}`,
     },
+    /** Where the loan calculator starts: the lowest total price in yuan, and the rates of the settings. */
+    totalLow: p.total_low,
+    loanRates: ctx.config.loanRates,
     smallPhotoList: smallPhotos,
     photoList: photos,
     reportRule: { ...rule, text: ruleText(rule) },

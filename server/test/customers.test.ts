@@ -198,6 +198,19 @@ describe('reports per agent', () => {
     expect((await reportTo(agent, 22, '186****0113')).http).toBe(200);
   });
 
+  test('customers who signed up on the agent’s page are not his reports; reporting one of them is', async () => {
+    const agent = await limited.newAgent('13911120103');
+    const agentId = (await limited.db().selectFrom('agents').select('id').where('phone', '=', '13911120103').executeTakeFirstOrThrow()).id;
+    const now = limited.now();
+    const signUps = Array.from({ length: 4 }, (_, i) => ({
+      agent_id: agentId, project_id: 40 + i, customer_name: '报名客户', customer_phone: `1371111000${i}`, phone_key: `1371111000${i}`,
+      phone_mask: `137****000${i}`, backup_info: '', apply_status: 0, created_at: now,
+    }));
+    await limited.db().insertInto('customers').values(signUps).execute();
+    for (let i = 0; i < 3; i++) expect((await reportTo(agent, 40 + i, `1371111000${i}`)).http).toBe(200);
+    expect((await reportTo(agent, 43, '13711110003')).message).toBe('报备过于频繁，每小时最多报备3次，请稍后再试');
+  });
+
   test('twenty reports at once to twenty projects: three are taken', async () => {
     const agent = await limited.newAgent('13911120102');
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => reportTo(agent, 30 + i, `13912${String(i).padStart(6, '0')}`)));

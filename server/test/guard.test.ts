@@ -22,6 +22,8 @@ const PUBLIC = new Set([
   'POST /api/console/auth/signIn',
 ]);
 const REFUSAL = { status: 401, message: '登录已失效，请重新登录', data: null };
+/** The customers' pages of a shared project, outside /api/: no token, each throttled per client address (throttle.test.ts). */
+const PUBLIC_PAGES = ['GET /s/:code', 'GET /s/:code/loan', 'POST /s/:code/code', 'POST /s/:code/signup'];
 
 describe('every API route but the public ones refuses a request without a valid token', () => {
   test('the routes marked public are exactly the ones named here', () => {
@@ -107,6 +109,17 @@ describe('every API route but the public ones refuses a request without a valid 
     }
     expect(readdirSync(uploads)).toHaveLength(stored);
   });
+});
+
+test('the customers\' pages answer without a token, as pages under their own policy, and never with an agent\'s data', async () => {
+  for (const entry of PUBLIC_PAGES) {
+    const [method, url] = entry.split(' ') as ['GET' | 'POST', string];
+    expect(t.app.hasRoute({ method, url }), entry).toBe(true);
+    const res = await t.app.inject({ method, url: url.replace(':code', 'AAAAAAAAAAAA'), payload: method === 'POST' ? {} : undefined });
+    expect(res.statusCode, entry).toBe(404);
+    expect(res.headers['content-type'], entry).toBe('text/html; charset=utf-8');
+    expect(String(res.headers['content-security-policy']), entry).toMatch(/^default-src 'none';/);
+  }
 });
 
 describe('sessions end', () => {

@@ -75,7 +75,7 @@ export async function createTestApp(settings: Partial<ServerConfig> = {}, logger
     clientDir: join(dataDir, 'client'),
     demoAgentPassword: DEMO.password,
     // Suites fire hundreds of requests from one address; the throttle's own tests set their limits.
-    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000 },
+    throttle: { signIn: 1_000_000, sms: 1_000_000, upload: 1_000_000, sharePage: 1_000_000, signUp: 1_000_000 },
     // The same for one agent's reports, one number's codes and one staff member's exports; their own tests set their limits.
     reportLimits: { perHour: 1_000_000, perDay: 1_000_000 },
     smsDailyLimits: { sends: 1_000_000, checks: 1_000_000 },

@@ -60,12 +60,14 @@ describe('slow statements', () => {
     const res = await t.post('/api/mobile/customer/doApply', { projectId: 3, customerName: '慢语句', customerTel: '13700159876', backupInfo: '周末看房', cityId: 1 }, agent);
     expect(res.http).toBe(200);
     const slow = lines.filter((l) => l.msg === 'slow statement');
-    expect(slow.length).toBeGreaterThan(0);
-    for (const line of slow) {
-      expect(line).toMatchObject({ route: '/api/mobile/customer/doApply', reqId: expect.any(String), ms: expect.any(Number) });
+    // On a busy machine other work (a sign-in before, the message feed, a job) may be slow too: each line names its own.
+    const ofReport = slow.filter((l) => l.route === '/api/mobile/customer/doApply');
+    expect(ofReport.length).toBeGreaterThan(0);
+    for (const line of ofReport) {
+      expect(line).toMatchObject({ reqId: expect.any(String), ms: expect.any(Number) });
       expect(line.ms).toBeGreaterThanOrEqual(50);
-      expect(JSON.stringify(line)).not.toMatch(/慢语句|13700159876|周末看房/);
     }
+    for (const line of slow) expect(JSON.stringify(line)).not.toMatch(/慢语句|13700159876|周末看房/);
   });
 });
 

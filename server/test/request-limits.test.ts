@@ -108,7 +108,7 @@ describe('behind proxies', () => {
     ['the proxies by address', '127.0.0.1,10.0.0.0/8', '127.0.0.1'],
   ])('%s: the throttle counts the nearest untrusted hop, whatever the client writes before it', async (_, setting, proxy) => {
     const config = configFromEnv({ TRUST_PROXY: setting });
-    const behind = await createTestApp({ trustProxy: config.trustProxy, throttle: { signIn: 2, sms: 2, upload: 2 } });
+    const behind = await createTestApp({ trustProxy: config.trustProxy, throttle: { signIn: 2, sms: 2, upload: 2, sharePage: 2, signUp: 2 } });
     try {
       // One proxy appends the client; with two (by number or by address) the second one, 10.0.0.7, follows it.
       const chain = (spoofed: string, client: string) => (setting === 'true' ? `${spoofed}, ${client}` : `${spoofed}, ${client}, 10.0.0.7`);

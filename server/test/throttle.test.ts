@@ -5,7 +5,7 @@ import { createTestApp, type TestApp } from './helper.ts';
 let t: TestApp;
 let second: App;
 beforeAll(async () => {
-  t = await createTestApp({ throttle: { signIn: 3, sms: 2, upload: 2 } });
+  t = await createTestApp({ throttle: { signIn: 3, sms: 2, upload: 2, sharePage: 2, signUp: 2 } });
   // A second server process on the same database.
   second = await buildApp({ config: t.config, pgSchema: t.pgSchema, sms: { send: async () => {} }, now: t.now });
 });
@@ -33,7 +33,11 @@ test('sign-ins from one address are throttled across server processes; another a
 test.each([
   ['SMS codes', 2, (n: number) => ({ method: 'GET' as const, url: `/api/mobile/login/sendSms?userPhone=1391114000${n}` })],
   ['uploads', 2, () => ({ method: 'POST' as const, url: '/api/mobile/uploadFile', payload: {} })],
+  ['sign-ups on shared pages', 2, (n: number) => ({ method: 'POST' as const, url: n % 2 ? '/s/AAAAAAAAAAAA/code' : '/s/AAAAAAAAAAAA/signup', payload: {} })],
+  ['shared project pages', 2, (n: number) => ({ method: 'GET' as const, url: n % 2 ? '/s/AAAAAAAAAAAA' : '/s/AAAAAAAAAAAA/loan' })],
 ])('%s from one address are throttled too', async (_, max, request) => {
+  // Each row signs in afresh, in a window of its own.
+  t.clock.offsetMs += 61_000;
   const authorization = `Bearer ${await t.login()}`;
   const codes = [];
   for (let n = 0; n <= max; n++) codes.push((await t.app.inject({ ...request(n), headers: { authorization }, remoteAddress: '10.0.0.3' })).statusCode);

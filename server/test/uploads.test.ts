@@ -179,6 +179,7 @@ describe('the clean-up knows every column that shows an upload', () => {
     'settlement_steps.action', 'settlement_steps.note', 'settlements.state', 'settlements.rule_text', 'settlements.adjust_reason',
     'settlements.reject_reason', 'settlements.paid_on', 'settlements.paid_ref', 'staff_known_addresses.address',
     'walk_ins.customer_name', 'walk_ins.customer_phone', 'walk_ins.phone_key', 'walk_ins.phone_mask', 'walk_ins.visit_date',
+    'share_links.code',
   ]);
 
   test('each text column of the schema is either among the references or known to hold none', async () => {

@@ -204,8 +204,10 @@ describe('the client under faults', () => {
     const db = new SQLite(join(dataDir, 'kestrova.sqlite'));
     db.exec('delete from tokens');
     db.close();
+    // Every request from now on is refused; one whose frame the first refusal already closed ends without an answer.
     let refused = 0;
     page.on('response', (r) => void (r.status() === 401 && refused++));
+    page.on('requestfailed', (r) => void (r.url().includes('/api/') && refused++));
     await page.evaluate(() => {
       const host = (window as unknown as { __kestrovaHost: { sendEvent(n: string, v: object): void } }).__kestrovaHost;
       for (let i = 0; i < 3; i++) host.sendEvent('UPDATE_CITY', {});

@@ -214,7 +214,7 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
       },
     },
     media: { getPicture: async () => ({ data: 'fs://pictures/1.png' }) },
-    files: { download: () => {}, saveToAlbum: async () => {} },
+    files: { download: () => {}, store: async ({ fileName }) => ({ path: `fs://files/${fileName}` }), saveToAlbum: async () => {} },
     phone: { call: ({ number }) => void log.calls.push(number) },
     apps: {
       appInstalled: () => true,

@@ -3,6 +3,7 @@ import { defineComponent } from 'vue';
 import {
   HEADER_OPENERS,
   openHeaderWin,
+  openHousePoster,
   openToolImagePreview,
   openToolMoreMap,
   type HeaderOpenerName,
@@ -19,5 +20,6 @@ export default defineComponent({
     ...openers,
     openToolImagePreview: openToolImagePreview as Opener,
     openToolMoreMap: openToolMoreMap as Opener,
+    openHousePoster: openHousePoster as Opener,
   },
 });

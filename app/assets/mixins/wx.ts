@@ -1,4 +1,4 @@
-// $wxMixin: shares a web page into a WeChat chat and tells the agent the outcome.
+// $wxMixin: shares a web page or a picture into a WeChat chat and tells the agent the outcome.
 import { defineComponent } from 'vue';
 import type { WxPlugin, WxShareRequest } from '../../../container/contract.ts';
 import { APP_NAME, wxApiKey } from '../conf/index.ts';
@@ -50,6 +50,16 @@ export function shareFailureText(failure: unknown): string | undefined {
   return ERR_MSGS[Number(code)];
 }
 
+/** Runs a share and tells its outcome in one toast; never rejects. */
+async function shareWithToast(share: () => Promise<void>): Promise<void> {
+  try {
+    await share();
+    toastError({ body: '分享成功' });
+  } catch (failure) {
+    toastError({ body: shareFailureText(failure) });
+  }
+}
+
 const plugins = new WeakMap<object, WxPlugin>();
 
 function wxOf(screen: object): WxPlugin {
@@ -73,15 +83,25 @@ export default defineComponent({
       if (!answer?.status) throw answer;
       return answer;
     },
+    /** A picture of the container's file area (its local address) into a chat, as it is. */
+    async wxShareImage(image: string): Promise<unknown> {
+      const answer = await wxOf(this).shareImage({ apiKey: wxApiKey, scene: 'session', image });
+      if (!answer?.status) throw answer;
+      return answer;
+    },
     /** Always resolves, once the outcome's toast is asked for. */
     async shareToWx(record: Record<string, unknown> = {}): Promise<void> {
-      try {
+      await shareWithToast(async () => {
         await this.wxIsInstalled();
         await this.wxShareWebpage(record);
-        toastError({ body: '分享成功' });
-      } catch (failure) {
-        toastError({ body: shareFailureText(failure) });
-      }
+      });
+    },
+    /** The same for a picture of the file area. */
+    async shareImageToWx(image: string): Promise<void> {
+      await shareWithToast(async () => {
+        await this.wxIsInstalled();
+        await this.wxShareImage(image);
+      });
     },
   },
 });

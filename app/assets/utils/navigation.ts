@@ -105,6 +105,7 @@ export const HEADER_OPENERS = {
     rText: shareIcon,
   }),
   toHouseMap: opener('house_map_win', 'winId', 'html/house/house_map', 'house_map_frame', '导航', 'bar', true),
+  toHouseLoan: opener('house_loan_win', 'projectId', 'html/house/house_loan', 'house_loan_frame', '房贷计算器', 'bar', true),
   toHouseSearch: opener('tab_main02_win', 'winId', 'html/main/tab_main02', 'tab_main02_frame', '', 'search', true),
   toCustomerSearch: opener('tab_main03_win', 'winId', 'html/main/tab_main03', 'tab_main03_frame', '', 'search', false),
   toNewsSearch: opener('tab_main04_win', 'winId', 'html/main/tab_main04', 'tab_main04_frame', '', 'search', false),
@@ -205,6 +206,20 @@ export function openToolImagePreview(param?: unknown): Promise<void> {
     getFrameAttr({
       name: 'tool_image_preview',
       url: 'html/tools/tool_image_preview',
+      pageParam: asRecord(param),
+      bgColor: 'rgba(0,0,0,0)',
+      bounces: false,
+      animation: { type: 'fade' },
+    }),
+  );
+}
+
+/** The project poster, over the whole window. */
+export function openHousePoster(param?: unknown): Promise<void> {
+  return platform().frames.openFrame(
+    getFrameAttr({
+      name: 'house_poster',
+      url: 'html/house/house_poster',
       pageParam: asRecord(param),
       bgColor: 'rgba(0,0,0,0)',
       bounces: false,

@@ -285,7 +285,10 @@ function planMove(move: Move, input: MoveInput, visitBy: number, now: number) {
 async function reportFromSignUp(trx: Transaction<Database>, row: { id: number; project_id: number; customer_phone: string }, now: number) {
   const rule = await refuseByRule(trx, row.project_id, row.customer_phone, now);
   const earlier = await earlierReport(trx, row.project_id, row.customer_phone, now, row.id);
-  if (earlier) throw badRequest(`该客户已被报备，报备时间：${chinaTime(earlier.created_at)}`);
+  if (earlier) {
+    const [what, when] = earlier.apply_status === SIGNED_UP ? ['已报名', '报名时间'] : ['已被报备', '报备时间'];
+    throw badRequest(`该客户${what}，${when}：${chinaTime(earlier.created_at)}`);
+  }
   return deadlines(rule, now);
 }
 

@@ -58,6 +58,8 @@ describe('login screen', () => {
   });
 
   it('sends the earlier password with an SMS sign-in and the stored city', async () => {
+    // The window closes 800 ms after the sign-in: on a real clock that would fire after the test, with no container.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const wrapper = open(Login);
     fake.store.set('CITY', { cityId: 5 });
     fake.respond(() => ({ body: { status: 200, data: 'new-token' } }));

@@ -6,7 +6,8 @@ import { isPlainFileName } from '../../../container/host/files.ts';
 import { pageAddress } from '../../../container/host/address.ts';
 import { dialable } from '../../../container/host/phone.ts';
 import { appOf } from '../../../container/host/apps.ts';
-import { isWxApiKey } from '../../../container/plugins/wx/index.ts';
+import { createWx, isWxApiKey } from '../../../container/plugins/wx/index.ts';
+import type { HostBridge } from '../../../container/host/bridge.ts';
 import { scaledSize } from '../../../container/host/media.ts';
 
 describe('window stack', () => {
@@ -91,6 +92,31 @@ describe('names and addresses from outside', () => {
   it('accepts only WeChat application ids of the issued form', () => {
     expect(['wx0123456789abcdef', 'WXABCDEF0123456789'].map(isWxApiKey)).toEqual([true, true]);
     expect(['', 'wx123', 'wx0123456789abcdeg', 42].map(isWxApiKey)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('the WeChat image share', () => {
+  const key = 'wx0123456789abcdef';
+  const files: Record<string, { name: string; blob: Blob }> = {
+    'blob:poster': { name: 'poster.png', blob: new Blob(['png'], { type: 'image/png' }) },
+    'blob:page': { name: 'page.html', blob: new Blob(['<p>'], { type: 'text/html' }) },
+  };
+  const plugin = (installed: boolean, sent: string[]) =>
+    createWx({
+      wxInstalled: () => installed,
+      file: (path: string) => files[path],
+      wxShareImage: async (image: { name: string }) => (sent.push(image.name), 0),
+    } as unknown as HostBridge);
+
+  it('hands WeChat only a picture of the file area', async () => {
+    const sent: string[] = [];
+    await expect(plugin(true, sent).shareImage({ apiKey: key, scene: 'session', image: 'blob:poster' })).resolves.toEqual({ status: true });
+    for (const image of ['https://elsewhere.test/a.png', 'blob:page', '']) {
+      await expect(plugin(true, sent).shareImage({ apiKey: key, scene: 'session', image })).rejects.toEqual({ code: 3 });
+    }
+    await expect(plugin(false, sent).shareImage({ apiKey: key, scene: 'session', image: 'blob:poster' })).rejects.toEqual({ code: 6 });
+    await expect(plugin(true, sent).shareImage({ apiKey: 'wx1', scene: 'session', image: 'blob:poster' })).rejects.toEqual({ code: 1 });
+    expect(sent).toEqual(['poster.png']);
   });
 });
 

@@ -54,3 +54,12 @@ export function phoneText(phone: unknown): string {
   if (regional && TEL_PREFIXES.some((p) => p.code === regional[1])) return `+${regional[1]} ${regional[2]} ${regional[3]}`;
   return text;
 }
+
+/** How a phone already known (a 报名 customer's) fills the report form: its kind, the field's text and the region. */
+export function reportFormPhone(phone: unknown): { type: ReportKind; tel: string; prefix: TelPrefix } {
+  const text = typeof phone === 'string' ? phone.trim() : '';
+  const regional = /^(\d{3})(\d{8})$/.exec(text);
+  const prefix = regional ? TEL_PREFIXES.find((p) => p.code === regional[1]) : undefined;
+  if (regional && prefix) return { type: 2, tel: regional[2], prefix };
+  return { type: /^\d{3}\*{4}\d{4}$/.test(text) ? 1 : 3, tel: text, prefix: TEL_PREFIXES[0] };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEL_PREFIXES, customerTelOf, maskedEntry, phoneLimit, phoneText } from '../../../../app/assets/component/reportPhone/index.ts';
+import { TEL_PREFIXES, customerTelOf, maskedEntry, phoneLimit, phoneText, reportFormPhone } from '../../../../app/assets/component/reportPhone/index.ts';
 
 describe('masked entry of the first three and last four digits', () => {
   it.each([
@@ -53,5 +53,20 @@ describe('a reported phone as shown', () => {
     [null, ''],
   ])('%s shows as "%s"', (stored, shown) => {
     expect(phoneText(stored)).toBe(shown);
+  });
+});
+
+describe('a 报名 customer\'s phone in the report form', () => {
+  it.each([
+    ['13712346922', 3, '13712346922', '852'],
+    ['85291234567', 2, '91234567', '852'],
+    ['85366123456', 2, '66123456', '853'],
+    ['137****6922', 1, '137****6922', '852'],
+    [undefined, 3, '', '852'],
+  ])('%s fills kind %i with "%s"', (phone, type, tel, code) => {
+    const filled = reportFormPhone(phone);
+    expect(filled).toEqual({ type, tel, prefix: TEL_PREFIXES.find((p) => p.code === code) });
+    // What the form sends again is the number the customer left.
+    if (phone) expect(customerTelOf(filled.type, filled.tel, filled.prefix)).toBe(phone);
   });
 });

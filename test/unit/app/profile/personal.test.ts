@@ -82,6 +82,8 @@ describe('team screens', () => {
   });
 
   it('sends an empty search, and a join whose second tap while sending opens nothing', async () => {
+    // The window closes 1300 ms after the join: on a real clock that would fire after the test, with no container.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const wrapper = open(CompanySearch, {}, () => ok({ companyName: '鹏程置业顾问', companyNo: 'KS1002', bossName: '林美玲', bossPhone: '13900001002' }));

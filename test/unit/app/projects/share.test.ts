@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import type { WxPlugin, WxShareRequest } from '../../../../container/contract.ts';
+import type { WxImageShareRequest, WxPlugin, WxShareRequest } from '../../../../container/contract.ts';
 import wxMixin, { shareRequest } from '../../../../app/assets/mixins/wx.ts';
 import { wxApiKey } from '../../../../app/assets/conf/index.ts';
 import { setPlatform } from '../../../../app/assets/utils/platform.ts';
@@ -26,7 +26,7 @@ describe('share request', () => {
 });
 
 describe('shareToWx', () => {
-  let shared: WxShareRequest[];
+  let shared: Array<WxShareRequest | WxImageShareRequest>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -37,15 +37,17 @@ describe('shareToWx', () => {
     setPlatform(undefined);
   });
 
-  async function share(installed: boolean, answer: () => Promise<{ status: true }>): Promise<string[]> {
+  async function share(installed: boolean, answer: () => Promise<{ status: true }>, image?: string): Promise<string[]> {
     const wx: WxPlugin = {
       isInstalled: async () => ({ installed }),
       shareWebpage: (request) => (shared.push(request), answer()),
+      shareImage: (request) => (shared.push(request), answer()),
     };
     const fake = fakeContainer();
     setPlatform(Object.assign(Object.create(null), fake, { wx: () => wx }));
     const screen = mount(defineComponent({ mixins: [wxMixin], render: () => h('div') }));
-    await (screen.vm as unknown as { shareToWx(r: object): Promise<void> }).shareToWx({ title: 'T' });
+    const vm = screen.vm as unknown as { shareToWx(r: object): Promise<void>; shareImageToWx(path: string): Promise<void> };
+    await (image ? vm.shareImageToWx(image) : vm.shareToWx({ title: 'T' }));
     vi.advanceTimersByTime(200);
     return fake.log.toasts.map((t) => t.msg);
   }
@@ -62,6 +64,13 @@ describe('shareToWx', () => {
 
   it('should ask nothing of the plug-in without WeChat', async () => {
     expect(await share(false, () => Promise.resolve({ status: true }))).toEqual(['请安装微信']);
+    expect(await share(false, () => Promise.resolve({ status: true }), 'blob:poster')).toEqual(['请安装微信']);
     expect(shared).toEqual([]);
+  });
+
+  it('should share a picture of the file area in the image scene and tell the outcome the same way', async () => {
+    expect(await share(true, () => Promise.resolve({ status: true as const }), 'blob:poster')).toEqual(['分享成功']);
+    expect(shared).toEqual([{ apiKey: wxApiKey, scene: 'session', image: 'blob:poster' }]);
+    expect(await share(true, () => Promise.reject({ code: 2 }), 'blob:poster')).toEqual(['用户取消']);
   });
 });

@@ -22,7 +22,7 @@ export function projectPhone(options: FakeOptions & { fix?: { lat: number; lon: 
     addAnnotations: (_o, cb) => cb?.({ status: true }),
     close: () => {},
   };
-  const wx: WxPlugin = { isInstalled: async () => ({ installed: true }), shareWebpage: async () => ({ status: true }) };
+  const wx: WxPlugin = { isInstalled: async () => ({ installed: true }), shareWebpage: async () => ({ status: true }), shareImage: async () => ({ status: true }) };
   const phone: Container = Object.assign(Object.create(Object.getPrototypeOf(fake)), fake, { map: () => map, wx: () => wx });
   setPlatform(phone);
   return {

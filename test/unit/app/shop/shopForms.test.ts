@@ -60,6 +60,8 @@ describe('exchange form', () => {
   });
 
   it('preselects the first address, follows "SELECT_ADDRESS" and sends one order for two quick confirms', async () => {
+    // The window closes a moment after the exchange: on a real clock that would fire after the test, with no container.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     answers['/api/mobile/profile/listAddress'] = () => ({ body: { status: 200, data: [HOME, OTHER] } });
     let release!: () => void;
     const wrapper = open(ShopExchange, { goods: GOODS });

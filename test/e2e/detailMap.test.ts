@@ -2,7 +2,7 @@
 import { describe, expect } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { test, type PhoneOptions, type ServerHandle } from './fixtures.ts';
-import { openWindows } from './screens.ts';
+import { openWindows, settled } from './screens.ts';
 import { openInShell, SHENZHEN, shown, toast } from './projectsScreens.ts';
 
 const ADDRESS = '深圳市福田区创业路693号';
@@ -24,6 +24,8 @@ async function openMap(browser: Browser, server: ServerHandle, options: PhoneOpt
 
 /** Opens the chooser from the map's navigation button and gives its choices. */
 async function chooser(page: Page, map: Frame): Promise<{ frame: Frame; choices: string[] }> {
+  // A click while the map's window still slides in lands beside the button: its frame moves, not the button in it.
+  await settled(page);
   await map.getByRole('button', { name: '导航' }).click();
   const frame = await shown(page, 'html/tools/tool_more_map');
   const sheet = frame.locator('.van-action-sheet');

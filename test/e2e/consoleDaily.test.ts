@@ -193,7 +193,7 @@ describe('daily use', () => {
     await staffApi(server, ADMIN, 'POST', '/api/console/staff/update', { staffId, role: 'site', projectIds: [1] });
     await desk.getByRole('menuitem', { name: '经纪人' }).click();
     await desk.getByText('当前账号（案场）不能打开此页面。').waitFor();
-    await expect.poll(() => desk.locator('.layout__aside').getByRole('menuitem').allTextContents(), SETTLED).toEqual(['数据看板', '客户报备', '来访登记', '申诉处理', '佣金结算', '修改密码']);
+    await expect.poll(() => desk.locator('.layout__aside').getByRole('menuitem').allTextContents(), SETTLED).toEqual(['数据看板', '客户报备', '扫码到访', '来访登记', '申诉处理', '佣金结算', '修改密码']);
     await expect.poll(() => desk.locator('.el-message--error').count(), SETTLED).toBeLessThanOrEqual(1);
     await ops.context().close();
     await desk.context().close();

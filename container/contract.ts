@@ -287,7 +287,7 @@ export interface PhoneService {
 export interface AppLaunchService {
   /** Whether the app of that Android package (or iOS scheme) is installed; answered at once. */
   appInstalled(options: { appBundle: string }): boolean;
-  /** Opens a link in another app; rejects with `msg` "未找到可执行的应用" when no app takes it. */
+  /** Opens a link in another app (a web link in the phone's browser); rejects with `msg` "未找到可执行的应用" when no app takes it. */
   openApp(options: { uri: string; androidPkg?: string }): Promise<void>;
   /** Closes the whole app. */
   closeApp(): void;

@@ -46,6 +46,18 @@ const LABELS: Record<string, string> = {
 };
 const FILTER_LABEL = '筛选条件';
 
+/** What a request must carry though no screen shows it as a field (the record a button acts on): a missing one is named. */
+const REQUEST_FIELDS: Record<string, string> = {
+  id: '记录编号',
+  version: '版本号',
+  on: '开关状态',
+  orderId: '订单编号',
+  staffId: '账号编号',
+  agentId: '经纪人编号',
+  companyId: '团队编号',
+  disabled: '停用状态',
+};
+
 interface SchemaNode {
   title?: string;
   properties?: Record<string, SchemaNode>;
@@ -74,6 +86,9 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   const label = labelOf(e, field);
   switch (e.keyword) {
     case 'required':
+      // A field no screen labels is one the button behind the request should have sent.
+      if (label === FILTER_LABEL && !(field in LABELS)) return `缺少${REQUEST_FIELDS[field] ?? field}`;
+      return `${/Id$/.test(field) ? '请选择' : '请输入'}${label}`;
     case 'minLength':
       // Records such as a project are chosen, not typed.
       return `${/Id$/.test(field) ? '请选择' : '请输入'}${label}`;

@@ -21,10 +21,16 @@ export class ApiFailure extends Error {
 }
 
 let onUnauthorized: () => void = () => {};
+let onForbidden: () => void = () => {};
 
 /** What to do when the server no longer accepts the token (main.ts: open the sign-in page). */
 export function whenUnauthorized(handler: () => void): void {
   onUnauthorized = handler;
+}
+
+/** What to do when the server refuses the account a route (main.ts: read the account's role again, its role may have changed). */
+export function whenForbidden(handler: () => void): void {
+  onForbidden = handler;
 }
 
 export const getToken = (): string | null => localStorage.getItem(TOKEN_KEY);
@@ -71,6 +77,7 @@ async function refusal(response: Response): Promise<ApiFailure> {
     setToken(null);
     onUnauthorized();
   }
+  if (response.status === 403) onForbidden();
   return new ApiFailure(response.status, message);
 }
 

@@ -3,11 +3,19 @@
 import type { Ref } from 'vue';
 import { ElMessage } from 'element-plus';
 
+/**
+ * A failure's message: one toast however many requests fail with it at once (a server gone away fails the list and its
+ * choices together), counted on the toast.
+ */
+export function showFailure(error: unknown): void {
+  ElMessage.error({ message: (error as Error).message, grouping: true });
+}
+
 export async function showingFailure(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    ElMessage.error((error as Error).message);
+    showFailure(error);
   }
 }
 

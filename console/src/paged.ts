@@ -1,9 +1,9 @@
 // The lists of the server as a screen holds them: a paged list (rows, total, page and size, loading, the error shown when
 // a page fails) and a whole list (rows and loading).
 import { ref, type Ref } from 'vue';
-import { ElMessage } from 'element-plus';
 import { api } from './api.ts';
-import { whileBusy } from './busy.ts';
+import { useListAddress, type FilterKind } from './listAddress.ts';
+import { whileBusy, showFailure } from './busy.ts';
 
 export interface Page<T> {
   list: T[];
@@ -18,17 +18,27 @@ export interface PageShape {
 export const OPERATIONS_PAGES: PageShape = { firstPage: 1, rowsKey: 'list' };
 export const CONTENT_PAGES: PageShape = { firstPage: 0, rowsKey: 'rows' };
 
-export function usePagedList<T>(path: string, query: () => Record<string, unknown>, shape: PageShape = OPERATIONS_PAGES) {
+/** Filters a list keeps in the address, with how each is written there. */
+export interface AddressFilters {
+  filters: Record<string, unknown>;
+  kinds: Record<string, FilterKind>;
+}
+
+export function usePagedList<T>(path: string, query: () => Record<string, unknown>, shape: PageShape = OPERATIONS_PAGES, address?: AddressFilters) {
   const rows = ref([]) as Ref<T[]>;
   const total = ref(0);
   const page = ref(1);
   const size = ref(20);
   const loading = ref(false);
+  // The filters and the page the address holds, taken before the view first draws them.
+  const kept = address ? useListAddress(address.filters, address.kinds, { page, size }) : null;
+  kept?.restore();
   /** The whole latest answer, for what a route gives besides the rows (such as the totals of the filtered rows). */
   const latest = ref<Record<string, unknown>>({});
   let asked = 0;
 
   async function load() {
+    kept?.remember();
     const mine = ++asked;
     loading.value = true;
     try {
@@ -43,7 +53,7 @@ export function usePagedList<T>(path: string, query: () => Record<string, unknow
       total.value = answer.total;
       latest.value = answer;
     } catch (error) {
-      if (mine === asked) ElMessage.error((error as Error).message);
+      if (mine === asked) showFailure(error);
     } finally {
       if (mine === asked) loading.value = false;
     }

@@ -1,11 +1,13 @@
 // One route per view, each loaded when first opened; `meta.roles` says who may open it, `meta.title` names it.
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
-import { ALL_ROLES, hasToken, loadStaff, type StaffRole } from './staff.ts';
+import { createRouter, createWebHistory, type RouteLocationNormalizedLoaded, type RouteRecordRaw } from 'vue-router';
+import { ALL_ROLES, hasToken, loadStaff, refreshStaffSoon, type StaffRole } from './staff.ts';
 import { menuFor } from './menu.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
     title: string;
+    /** The title of a form opened for a new record (`…/new`). */
+    newTitle?: string;
     /** Who may open the view; none on the sign-in page. */
     roles?: StaffRole[];
   }
@@ -35,13 +37,14 @@ const views: RouteRecordRaw[] = [
   { path: 'audit', component: () => import('./views/audit/AuditLog.vue'), meta: { title: '操作日志', roles: ['admin'] } },
   { path: 'staff', component: () => import('./views/staff/StaffList.vue'), meta: { title: '账号管理', roles: ['admin'] } },
   { path: 'projects', component: () => import('./views/projects/ProjectList.vue'), meta: { title: '楼盘管理', roles: ['admin', 'ops'] } },
-  { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', roles: ['admin', 'ops'] } },
+  { path: 'projects/:id(new|\\d+)', component: () => import('./views/projects/ProjectForm.vue'), meta: { title: '编辑楼盘', newTitle: '新建楼盘', roles: ['admin', 'ops'] } },
   { path: 'news', component: () => import('./views/news/NewsList.vue'), meta: { title: '资讯管理', roles: ['admin', 'ops'] } },
-  { path: 'news/:id(new|\\d+)', component: () => import('./views/news/NewsForm.vue'), meta: { title: '编辑资讯', roles: ['admin', 'ops'] } },
+  { path: 'news/:id(new|\\d+)', component: () => import('./views/news/NewsForm.vue'), meta: { title: '编辑资讯', newTitle: '新建资讯', roles: ['admin', 'ops'] } },
   { path: 'home-page', component: () => import('./views/home/HomeEditor.vue'), meta: { title: '首页配置', roles: ['admin', 'ops'] } },
   { path: 'products', component: () => import('./views/products/ProductList.vue'), meta: { title: '积分商品', roles: ['admin', 'ops'] } },
   { path: 'cities', component: () => import('./views/cities/CityList.vue'), meta: { title: '城市与区域', roles: ['admin'] } },
   { path: 'password', component: () => import('./views/auth/ChangePassword.vue'), meta: { title: '修改密码', roles: ALL_ROLES } },
+  { path: 'forbidden', name: 'forbidden', component: () => import('./views/auth/Forbidden.vue'), meta: { title: '无权访问', roles: ALL_ROLES } },
 ];
 
 export const routes: RouteRecordRaw[] = [
@@ -63,14 +66,19 @@ router.beforeEach(async (to) => {
   let role: StaffRole;
   try {
     role = (await loadStaff()).role;
+    refreshStaffSoon();
   } catch {
     return { name: 'signIn' };
   }
-  // The start page and any view the role may not open lead to the role's first view.
-  if (to.name === 'home' || !to.meta.roles.includes(role)) return menuFor(role)[0]?.path ?? false;
+  // The start page leads to the role's first view; a view the role may not open says so.
+  if (to.name === 'home') return menuFor(role)[0]?.path ?? false;
+  if (!to.meta.roles.includes(role)) return { name: 'forbidden', replace: true };
   return true;
 });
 
+/** What a view is called: a form for a new record says so. */
+export const titleOf = (route: RouteLocationNormalizedLoaded): string => (route.params.id === 'new' && route.meta.newTitle) || route.meta.title;
+
 router.afterEach((to) => {
-  document.title = `${to.meta.title} - Kestrova 管理后台`;
+  document.title = `${titleOf(to)} - Kestrova 管理后台`;
 });

@@ -15,16 +15,20 @@ const PACKAGES: Record<string, AppId> = {
   weixin: 'wechat',
 };
 
-const APP_NAMES: Record<AppId | 'apple', string> = {
+/** The phone's own apps, which cannot be uninstalled: the iPhone's maps, and the browser for web links. */
+type SystemApp = 'apple' | 'browser';
+
+const APP_NAMES: Record<AppId | SystemApp, string> = {
   baidu: '百度地图',
   amap: '高德地图',
   tencent: '腾讯地图',
   wechat: '微信',
   apple: '苹果地图',
+  browser: '浏览器',
 };
 
-/** The iPhone's own map app takes "maps:" links; it cannot be uninstalled. */
 const SYSTEM_MAPS = /^maps:/i;
+const WEB_LINK = /^https?:\/\//i;
 
 export const NO_APP_MSG = '未找到可执行的应用';
 
@@ -35,7 +39,7 @@ export function appOf(bundleOrUri: string): AppId | undefined {
   return PACKAGES[key] ?? PACKAGES[key.replace(/:\/\/.*$/, '')] ?? (scheme ? PACKAGES[scheme] : undefined);
 }
 
-export function appName(id: AppId | 'apple'): string {
+export function appName(id: AppId | SystemApp): string {
   return APP_NAMES[id];
 }
 
@@ -54,9 +58,10 @@ export class AppLauncher {
   }
 
   /** The app that takes the link: the one of its scheme, restricted to the named package when one is given. */
-  private target(uri: string, androidPkg?: string): AppId | 'apple' | undefined {
+  private target(uri: string, androidPkg?: string): AppId | SystemApp | undefined {
     if (!/^[a-z][a-z\d+.-]*:/i.test(uri) || /^(javascript|data|file|vbscript|blob):/i.test(uri)) return undefined;
     if (this.os === 'ios' && SYSTEM_MAPS.test(uri)) return 'apple';
+    if (WEB_LINK.test(uri) && !androidPkg) return 'browser';
     const byLink = appOf(uri);
     const byPkg = androidPkg ? appOf(androidPkg) : undefined;
     if (androidPkg && byPkg !== byLink) return undefined;
@@ -68,10 +73,12 @@ export class AppLauncher {
     const id = this.target(link, androidPkg);
     if (!id) throw { msg: NO_APP_MSG };
     if (this.inShell) this.note(id, link);
+    // A web page opens in the phone's browser, beside the app rather than in its place.
+    else if (id === 'browser') window.open(link, '_blank', 'noopener,noreferrer');
     else window.location.href = link;
   }
 
-  private note(id: AppId | 'apple', uri: string): void {
+  private note(id: AppId | SystemApp, uri: string): void {
     const sheet = this.overlays.panel(`已打开${appName(id)}`, () => undefined);
     const text = document.createElement('p');
     text.className = 'kv-launch-note';

@@ -446,6 +446,23 @@ const idempotency: Migration = {
   },
 };
 
+/**
+ * The back office's second round: when an article was last published (动态 is ordered by it), which points records give
+ * back a cancelled exchange (they are no points earned), and team numbers stored in capitals, as agents search them.
+ */
+const consoleSecond: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('news').addColumn('published_at', 'bigint').execute();
+    await db.updateTable('news').set({ published_at: sql`created_at` }).where('published', '=', 1).execute();
+    await db.schema.createIndex('news_published').on('news').columns(['published', 'published_at', 'id']).execute();
+    await db.schema.alterTable('score_records').addColumn('refund', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.updateTable('score_records').set({ refund: 1 }).where('record_name', 'like', '兑换取消退还：%').execute();
+    // A number whose capitals another team already holds stays as it is: staff rename one of the two.
+    await sql`update teams set company_no = upper(company_no)
+      where company_no <> upper(company_no) and not exists (select 1 from teams t where t.company_no = upper(teams.company_no))`.execute(db);
+  },
+};
+
 /** Links that agents share with customers: one random code per agent and project, never an id in the address. */
 const sharing: Migration = {
   async up(db: Kysely<any>) {
@@ -718,6 +735,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
         '0005_console': consoleTables(dialect),
         '0006_console_content': consoleContent,
         '0007_scale': scale(dialect),
+        '0014_console_second': consoleSecond,
         '0010_sharing': sharing,
         '0008_messages_jobs': messagesAndJobs(dialect),
         '0017_push_visits': pushAndVisits(dialect),
@@ -729,7 +747,18 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
       }),
     },
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    // Before running anything the migrator lists the tables of every schema of the database; a column dropped meanwhile by
+    // another schema's migration (several apps on one PostgreSQL database) fails that listing. Nothing was run: try again.
+    if (!failed && dialect === 'postgres' && attempt < LISTING_TRIES) {
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      continue;
+    }
+    throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+  }
 }
+
+const LISTING_TRIES = 5;

@@ -261,6 +261,8 @@ export interface NewsTable {
   created_at: number;
   /** 0: withdrawn, seen only in the back office. */
   published: Generated<number>;
+  /** When it was last published; null for a draft never published. */
+  published_at: Generated<number | null>;
 }
 
 export interface BannerTable {
@@ -324,6 +326,8 @@ export interface ScoreRecordTable {
   record_name: string;
   score: number;
   created_at: number;
+  /** 1: points given back for a cancelled exchange, not earned. */
+  refund: Generated<number>;
 }
 
 export interface ScoreOrderTable {

@@ -323,6 +323,8 @@ function buildRows(now: number, demoHash: string): Rows {
       created_at: now - i * 31 * 3600_000 - r.int(0, 3600) * 1000,
     });
   }
+  // Every demo article was published when it was written.
+  for (const n of rows.news) n.published_at = n.created_at;
 
   let bannerId = 0;
   SEED_CITIES.forEach((_, ci) => {

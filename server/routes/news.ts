@@ -9,6 +9,10 @@ import { absoluteMarkup, chinaTime } from '../format.ts';
 import { CityQuery, Id, Page, Size } from '../schemas.ts';
 import { likePattern } from '../services/projects.ts';
 import { pictureUrl } from '../uploads/sizes.ts';
+import { resolveCity } from '../services/cities.ts';
+
+/** The time agents see on an article: when it was published, to the minute. */
+const publishedText = (at: number | null): string => (at === null ? '' : chinaTime(at).slice(0, 16));
 
 export const newsRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -21,12 +25,17 @@ export const newsRoutes =
       async (request) => {
         const { page = 0, size = 10 } = request.query;
         const keywords = request.query.keywords?.trim();
-        let query = ctx.db.selectFrom('news').where('published', '=', 1);
+        // The city's own articles and the network's, as the headline ticker shows them.
+        const city = await resolveCity(ctx, request.query.cityId);
+        let query = ctx.db
+          .selectFrom('news')
+          .where('published', '=', 1)
+          .where((eb) => eb.or([eb('city_id', '=', city.id), eb('city_id', 'is', null)]));
         if (keywords) query = query.where(sql<boolean>`title like ${likePattern(keywords)} escape '\\'`);
         const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
         const rows = await query
-          .select(['id', 'title', 'main_image', 'type_logo', 'source', 'created_at'])
-          .orderBy('created_at', 'desc')
+          .select(['id', 'title', 'main_image', 'type_logo', 'source', 'published_at'])
+          .orderBy('published_at', 'desc')
           .orderBy('id', 'desc')
           .limit(size)
           .offset(page * size)
@@ -39,7 +48,7 @@ export const newsRoutes =
             mainImage: pictureUrl(baseUrl, n.main_image, 'small'),
             typeLogo: pictureUrl(baseUrl, n.type_logo, 'small'),
             newsSource: n.source,
-            createTimeStr: chinaTime(n.created_at).slice(0, 16),
+            createTimeStr: publishedText(n.published_at),
           })),
           totalElements: Number(total.n),
         });
@@ -55,7 +64,7 @@ export const newsRoutes =
         newsTitle: n.title,
         mainImage: pictureUrl(baseUrl, n.main_image, 'large'),
         newsSource: n.source,
-        createTimeStr: chinaTime(n.created_at).slice(0, 16),
+        createTimeStr: publishedText(n.published_at),
         newsContext: absoluteMarkup(baseUrl, n.context),
       });
     });

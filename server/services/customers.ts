@@ -48,17 +48,8 @@ export async function reportCustomer(ctx: AppContext, agentId: number, input: Re
     if (!project) throw notFound('楼盘不存在');
     if (project.hidden) throw badRequest('该楼盘已下架，不能报备');
     const rule = await refuseByRule(trx, project.id, phone, now);
-    // A masked number is the customer of any number with its first three and last four digits, and the reverse.
     const mask = phoneMask(phone);
-    const earlier = await trx
-      .selectFrom('customers as c')
-      .select(['c.id', 'c.agent_id', 'c.apply_status', 'c.created_at'])
-      .where('c.project_id', '=', project.id)
-      .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
-      .where('c.apply_status', '!=', INVALID)
-      .where(protectedUntilSql, '>', now)
-      .orderBy('c.created_at', 'desc')
-      .executeTakeFirst();
+    const earlier = await earlierReport(trx, project.id, phone, now);
     // The agent's own sign-up (报名) is the customer he now reports: the same record moves on to 报备.
     const signedUp = earlier?.agent_id === agentId && earlier.apply_status === SIGNED_UP ? earlier : null;
     if (earlier && !signedUp) {
@@ -121,6 +112,24 @@ async function reportLimitReached(db: Kysely<Database>, limits: { perHour: numbe
   if (Number(made.day) + Number(refused.day) >= limits.perDay) return `报备次数已达每天${limits.perDay}次的上限，请明天再试`;
   if (Number(made.hour) + Number(refused.hour) >= limits.perHour) return `报备过于频繁，每小时最多报备${limits.perHour}次，请稍后再试`;
   return null;
+}
+
+/**
+ * The duplicate rule: the newest report of the customer to the project that is still protected (and not invalid), or
+ * none; `except`, a sign-up being turned into a report, does not count against itself.
+ */
+export function earlierReport(db: Kysely<Database>, projectId: number, phone: string, now: number, except?: number) {
+  // A masked number is the customer of any number with its first three and last four digits, and the reverse.
+  const mask = phoneMask(phone);
+  let query = db
+    .selectFrom('customers as c')
+    .select(['c.id', 'c.agent_id', 'c.apply_status', 'c.created_at'])
+    .where('c.project_id', '=', projectId)
+    .where((eb) => (isMasked(phone) ? eb('c.phone_mask', '=', mask) : eb('c.phone_key', 'in', [phone, mask])))
+    .where('c.apply_status', '!=', INVALID)
+    .where(protectedUntilSql, '>', now);
+  if (except !== undefined) query = query.where('c.id', '!=', except);
+  return query.orderBy('c.created_at', 'desc').executeTakeFirst();
 }
 
 /** Shapes: "s" when a stage is asked for, "k" when words are searched. */

@@ -34,15 +34,35 @@ async function headlines(ctx: AppContext, cityId: number): Promise<Array<{ id: n
     .select(['id', 'title'])
     .where('published', '=', 1)
     .where((eb) => eb.or([eb('city_id', '=', cityId), eb('city_id', 'is', null)]))
-    .orderBy('created_at', 'desc')
+    .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(5)
     .execute();
 }
 
+/** The city's advertisements, leaving out those that open a hidden project or a withdrawn article (they would open nothing). */
+function shownBanners(ctx: AppContext, cityId: number) {
+  return ctx.db
+    .selectFrom('banners as b')
+    .leftJoin('projects as p', (j) => j.onRef('p.id', '=', 'b.rel_value').on('b.rel_table', '=', 'project'))
+    .leftJoin('news as n', (j) => j.onRef('n.id', '=', 'b.rel_value').on('b.rel_table', '=', 'news'))
+    .select(['b.id', 'b.image_path', 'b.rel_table', 'b.rel_value'])
+    .where('b.city_id', '=', cityId)
+    .where((eb) =>
+      eb.or([
+        eb('b.rel_table', 'not in', ['project', 'news']),
+        eb.and([eb('b.rel_table', '=', 'project'), eb('p.hidden', '=', 0)]),
+        eb.and([eb('b.rel_table', '=', 'news'), eb('n.published', '=', 1)]),
+      ]),
+    )
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .execute();
+}
+
 async function loadHome(ctx: AppContext, cityId: number): Promise<HomeContent> {
   const [banners, news, newHouse, topProject] = await Promise.all([
-    ctx.db.selectFrom('banners').select(['id', 'image_path', 'rel_table', 'rel_value']).where('city_id', '=', cityId).orderBy('sort').orderBy('id').execute(),
+    shownBanners(ctx, cityId),
     headlines(ctx, cityId),
     homeSectionRows(ctx, cityId, 'newHouse', SECTION_SIZE),
     homeSectionRows(ctx, cityId, 'topProject', SECTION_SIZE),

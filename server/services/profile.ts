@@ -1,8 +1,10 @@
 // The agent's own account: profile, picture, team membership, points.
+import { sql } from 'kysely';
 import type { AppContext, RequestContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { chinaTime } from '../format.ts';
 import { keptName, pictureUrl } from '../uploads/sizes.ts';
+import { CANCELLED } from './shop.ts';
 
 export async function agentOf(ctx: AppContext, agentId: number) {
   const agent = await ctx.db.selectFrom('agents').selectAll().where('id', '=', agentId).executeTakeFirst();
@@ -68,20 +70,39 @@ export async function myTeam(ctx: AppContext, agentId: number) {
   return team ? teamRecord(team) : null;
 }
 
+/** Team numbers are stored in capitals; one typed in any case finds its team. */
+const teamNumber = (keywords: string | null | undefined): string => (keywords ?? '').trim().toUpperCase();
+
+function teamOfNumber(ctx: AppContext, number: string) {
+  return ctx.db.selectFrom('teams').selectAll().where(sql<string>`upper(company_no)`, '=', number).executeTakeFirst();
+}
+
 export async function searchTeam(ctx: AppContext, keywords: string | null | undefined) {
-  const number = (keywords ?? '').trim().toUpperCase();
+  const number = teamNumber(keywords);
   if (!number) return null;
-  const team = await ctx.db.selectFrom('teams').selectAll().where('company_no', '=', number).executeTakeFirst();
+  const team = await teamOfNumber(ctx, number);
   return team ? teamRecord(team) : null;
 }
 
+/**
+ * Joins the team of the number the agent searched; the boss phone his screen showed must be that team's (a boss may lead
+ * several teams). Without a number, the boss phone alone names the team only when he leads one.
+ */
 export async function joinTeam(ctx: AppContext, agentId: number, bossPhone: string | null | undefined, keywords: string | null | undefined) {
   const phone = (bossPhone ?? '').trim();
-  if (!phone) throw badRequest('请先查找要加入的团队');
-  const team = await ctx.db.selectFrom('teams').selectAll().where('boss_phone', '=', phone).executeTakeFirst();
-  if (!team) throw notFound('团队不存在');
-  const number = (keywords ?? '').trim().toUpperCase();
-  if (number && number !== team.company_no) throw badRequest('团队编号与负责人不一致，请重新查找');
+  const number = teamNumber(keywords);
+  if (!phone && !number) throw badRequest('请先查找要加入的团队');
+  let team;
+  if (number) {
+    team = await teamOfNumber(ctx, number);
+    if (!team) throw notFound('团队不存在');
+    if (phone && phone !== team.boss_phone) throw badRequest('团队编号与负责人不一致，请重新查找');
+  } else {
+    const led = await ctx.db.selectFrom('teams').selectAll().where('boss_phone', '=', phone).limit(2).execute();
+    if (!led.length) throw notFound('团队不存在');
+    if (led.length > 1) throw badRequest('请输入团队编号查找后加入');
+    team = led[0];
+  }
   const agent = await agentOf(ctx, agentId);
   if (agent.team_id === team.id) return;
   if (agent.team_id) throw badRequest('您已加入其他团队，不能重复加入');
@@ -94,8 +115,19 @@ export async function joinTeam(ctx: AppContext, agentId: number, bossPhone: stri
 export async function scoreSummary(ctx: AppContext, agentId: number) {
   const agent = await agentOf(ctx, agentId);
   const [earned, orders] = await Promise.all([
-    ctx.db.selectFrom('score_records').select((eb) => eb.fn.sum<number>('score').as('n')).where('agent_id', '=', agentId).executeTakeFirst(),
-    ctx.db.selectFrom('score_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('agent_id', '=', agentId).executeTakeFirst(),
+    // Points given back for a cancelled exchange were earned once already; a cancelled exchange is no exchange made.
+    ctx.db
+      .selectFrom('score_records')
+      .select((eb) => eb.fn.sum<number>('score').as('n'))
+      .where('agent_id', '=', agentId)
+      .where('refund', '=', 0)
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('score_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('agent_id', '=', agentId)
+      .where('state', '!=', CANCELLED)
+      .executeTakeFirst(),
   ]);
   return { validScore: agent.score, totalScore: Number(earned?.n ?? 0), orderCount: Number(orders?.n ?? 0) };
 }

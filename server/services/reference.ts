@@ -70,10 +70,13 @@ export async function referenceDataChanged(db: Kysely<Database>): Promise<void> 
 const VERSION = statement<{ version: number }>('select version from data_versions where name = ?');
 
 async function load(db: Kysely<Database>): Promise<ReferenceData> {
-  const [cities, districts] = await Promise.all([
+  const [listed, districts] = await Promise.all([
     db.selectFrom('cities').select(['id', 'name', 'lat', 'lon', 'site_id', 'search_text']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('districts').select(['id', 'city_id', 'name']).orderBy('id').execute(),
   ]);
+  // A city opens to the phones with its first district: without one its project filter and form have nothing to offer.
+  const open = new Set(districts.map((d) => d.city_id));
+  const cities = listed.filter((c) => open.has(c.id));
   const choices = await filterChoices({ db });
   const options = (list: ReadonlyArray<Option>) => list.map(({ label, value }) => ({ label, value }));
   const conditions = new Map<number, CityConditions>();

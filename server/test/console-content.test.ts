@@ -187,9 +187,9 @@ describe('projects', () => {
       [{ lat: null }, '请在地图上选择楼盘位置'],
       [{ lat: 0, lon: 0 }, '楼盘位置不在所选城市，请在地图上重新选择'],
       [{ totalLow: 20_000_000 }, '总价的最低值不能高于最高值'],
-      [{ sizeHigh: 0 }, '最大面积应为1到100000之间的整数'],
+      [{ sizeHigh: 0 }, '最大面积须为1到100000之间的整数'],
       [{ propertyType: 9 }, '物业类型不在可选范围内'],
-      [{ commissionRate: 101 }, '佣金比例应在0到100之间'],
+      [{ commissionRate: 101 }, '佣金比例须在0到100之间'],
       [{ bonusTitle: '' }, '请输入奖励政策标题'],
       [{ projectDesc: '<script>alert(1)</script>' }, '请输入楼盘介绍'],
       [{ sellers: [{ sellerName: '周顾问', sellerTel: '12345' }] }, '置业顾问电话格式不正确'],
@@ -243,6 +243,16 @@ describe('projects', () => {
     const res = await t.post(url, { id: 999_999, on: true }, ops);
     expect([res.http, res.message]).toEqual([404, message]);
   });
+
+  it.each([
+    ['/api/console/projects/hide', { on: true }, '缺少记录编号'],
+    ['/api/console/news/publish', { id: 1 }, '缺少开关状态'],
+    ['/api/console/orders/cancel', { reason: '缺货' }, '缺少订单编号'],
+    ['/api/console/agents/disable', { disabled: true }, '缺少经纪人编号'],
+  ])('%s without the record it acts on says what is missing', async (url, body, message) => {
+    const res = await t.post(url, body, admin);
+    expect([res.http, res.message]).toEqual([400, message]);
+  });
 });
 
 describe('uploads', () => {
@@ -285,6 +295,31 @@ describe('news', () => {
     expect(await list()).toEqual([]);
   });
 
+  it('动态 is ordered by the publish time and shows it; an article for one city shows in that city only', async () => {
+    const draft = (await t.post('/api/console/news/save', await article({ title: '广州限时加推', cityId: 2 }), ops)).data.id;
+    t.clock.offsetMs += 60 * 60_000;
+    // Created before the network's newest article, published after it: first in 广州's 动态, with its publish time.
+    expect((await t.post('/api/console/news/publish', { id: draft, on: true }, ops)).status).toBe(200);
+    const page = async (cityId: number, keywords = '') =>
+      (await t.get(`/api/mobile/news/list?cityId=${cityId}&keywords=${encodeURIComponent(keywords)}`, agent)).data.content as Array<{ newsId: number; createTimeStr: string }>;
+    const [first] = await page(2);
+    expect(first.newsId).toBe(draft);
+    const minute = (at: number) => new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+    expect(first.createTimeStr).toBe(minute(t.now()));
+    expect((await page(2, '广州限时加推')).map((n) => n.newsId)).toEqual([draft]);
+    expect((await page(1)).map((n) => n.newsId)).not.toContain(draft);
+    expect(await page(1, '广州限时加推')).toEqual([]);
+    // Saving it again leaves it where it stands; withdrawn and published again, it comes first once more.
+    const other = (await t.post('/api/console/news/save', await article({ title: '广州第二篇', cityId: 2, published: true }), ops)).data.id;
+    expect((await page(2))[0].newsId).toBe(other);
+    t.clock.offsetMs += 60_000;
+    await t.post('/api/console/news/save', { ...(await article({ title: '广州限时加推', cityId: 2, published: true })), id: draft }, ops);
+    expect((await page(2))[0].newsId).toBe(other);
+    await t.post('/api/console/news/publish', { id: draft, on: false }, ops);
+    await t.post('/api/console/news/publish', { id: draft, on: true }, ops);
+    expect((await page(2))[0].newsId).toBe(draft);
+  });
+
   it('keeps the text styles of an article and drops styles that place or size a box beyond the page', async () => {
     const form = await article();
     const context = [
@@ -312,10 +347,10 @@ describe('news', () => {
       [{ mainImage: '' }, '请上传主图'],
       [{ typeLogo: 'http://elsewhere.example/logo.png' }, '类型图标须通过上传提交'],
       [{ context: '<p> </p>' }, '请输入正文'],
-      [{ context: '<p>外链<img src="https://elsewhere.example/a.png"></p>' }, '正文中的图片和视频须通过上传插入'],
-      [{ context: '<p><img src="data:image/png;base64,AAAA"></p>' }, '正文中的图片和视频须通过上传插入'],
-      [{ context: '<p>视频<video src="/uploads/0123456789abcdef0123456789abcdef.mp4" poster="https://elsewhere.example/p.png"></video></p>' }, '正文中的图片和视频须通过上传插入'],
-      [{ context: '<p style="background: url(https://elsewhere.example/t.png)">看房</p>' }, '正文中的图片和视频须通过上传插入'],
+      [{ context: '<p>外链<img src="https://elsewhere.example/a.png"></p>' }, '正文中的图片「https://elsewhere.example/a.png」须通过上传插入'],
+      [{ context: '<p><img src="data:image/png;base64,AAAA"></p>' }, '正文中的图片「粘贴的图片数据」须通过上传插入'],
+      [{ context: '<p>视频<video src="/uploads/0123456789abcdef0123456789abcdef.mp4" poster="https://elsewhere.example/p.png"></video></p>' }, '正文中的视频「https://elsewhere.example/p.png」须通过上传插入'],
+      [{ context: '<p style="background: url(https://elsewhere.example/t.png)">看房</p>' }, '正文中的图片「https://elsewhere.example/t.png」须通过上传插入'],
       [{ cityId: 99 }, '城市不存在'],
     ];
     for (const [change, message] of cases) expect((await t.post('/api/console/news/save', { ...form, ...change }, ops)).message).toBe(message);
@@ -376,6 +411,45 @@ describe('the home page of a city', () => {
     expect(await titles()).not.toContain('浦江头条');
   });
 
+  it('a hidden project and a withdrawn article leave the phone’s page at once; the editor names them and still saves the page', async () => {
+    const picture = (await upload('picture', PNG)).data.path;
+    const [shown, hidden] = (await t.get('/api/console/projects?cityId=4&hidden=0&size=2', ops)).data.rows.map((r: { id: number }) => r.id);
+    const article = (await t.post('/api/console/news/save', { title: '京城快讯', cityId: 4, source: '来源', typeLogo: picture, mainImage: picture, context: '<p>x</p>', published: true }, ops)).data.id;
+    const page = {
+      cityId: 4,
+      banners: [{ imagePath: picture, relTable: 'project', relValue: hidden }, { imagePath: picture, relTable: 'news', relValue: article }, { imagePath: picture, relTable: 'project', relValue: shown }],
+      headlines: [article],
+      newHouse: [hidden, shown],
+      topProject: [hidden],
+    };
+    expect((await t.post('/api/console/home/save', page, ops)).status).toBe(200);
+    const phone = async () => (await t.post('/api/mobile/init', { cityId: 4 }, agent)).data;
+    expect((await phone()).banner.map((b: { relValue: number }) => b.relValue)).toEqual([hidden, article, shown]);
+
+    await t.post('/api/console/projects/hide', { id: hidden, on: true }, ops);
+    await t.post('/api/console/news/publish', { id: article, on: false }, ops);
+    const home = await phone();
+    expect(home.banner.map((b: { relValue: number }) => b.relValue)).toEqual([shown]);
+    expect(home.newHouse.map((p: { projectId: number }) => p.projectId)).toEqual([shown]);
+    expect(home.topProject.map((p: { projectId: number }) => p.projectId)).not.toContain(hidden);
+    expect(home.topNews.map((n: { newsId: number }) => n.newsId)).not.toContain(article);
+
+    const edited = (await t.get('/api/console/home?cityId=4', ops)).data;
+    expect(edited.named.projects).toContainEqual({ id: hidden, name: expect.any(String), hidden: true });
+    expect(edited.named.news).toContainEqual({ id: article, title: '京城快讯', published: false });
+    const { named: _, defaultSearchText: __, ...asLoaded } = edited;
+    expect((await t.post('/api/console/home/save', { ...asLoaded, searchText: '北京好房' }, ops)).message).toBe('保存成功');
+    // Back on sale, the project shows where it stood.
+    await t.post('/api/console/projects/hide', { id: hidden, on: false }, ops);
+    expect((await phone()).newHouse.map((p: { projectId: number }) => p.projectId)).toEqual([hidden, shown]);
+
+    // A hidden project is not added anew, and the refusal names it.
+    const other = (await t.get('/api/console/projects?cityId=4&hidden=0&size=3', ops)).data.rows[2];
+    await t.post('/api/console/projects/hide', { id: other.id, on: true }, ops);
+    expect((await t.post('/api/console/home/save', { ...asLoaded, topProject: [other.id] }, ops)).message).toBe(`高佣项目中的「${other.name}」已隐藏，不能添加`);
+    await t.post('/api/console/projects/hide', { id: other.id, on: false }, ops);
+  });
+
   it('refuses targets that do not belong on the page', async () => {
     const picture = (await upload('picture', PNG)).data.path;
     const guangzhou = (await t.get('/api/console/projects?cityId=2&size=1', ops)).data.rows[0].id;
@@ -383,7 +457,7 @@ describe('the home page of a city', () => {
     const cases: Array<[form: Record<string, unknown>, message: string]> = [
       [{ newHouse: [guangzhou] }, '本地新房中有不属于本城市的楼盘'],
       [{ topProject: [1, 1] }, '高佣项目不能重复'],
-      [{ headlines: [draft] }, '所选资讯尚未发布'],
+      [{ headlines: [draft] }, '所选资讯「草稿」尚未发布'],
       [{ banners: [{ imagePath: picture, relTable: 'shop', relValue: 1 }] }, '点击打开不在可选范围内'],
       [{ banners: [{ imagePath: picture, relTable: 'project' }] }, '请输入广告打开的楼盘'],
       [{ banners: [{ imagePath: '/media/banner/99.svg', relTable: '' }] }, '广告图片须通过上传提交'],
@@ -418,8 +492,9 @@ describe('shop products', () => {
     expect((await t.post('/api/mobile/profile/orderProduct', { addressId: 1, productId: product.id, orderDesc: '' }, agent)).status).toBe(200);
     await t.post('/api/console/products/save', { ...opened, stockBefore: opened.stock, stock: 15 }, ops);
     expect((await t.get('/api/console/products', ops)).data[1].stock).toBe(14);
-    const stock = (await auditOf('products', product.id)).filter((e) => e.action === '修改库存');
-    expect(stock.at(-1)).toMatchObject({ before: { stock: 9 }, after: { stock: 14 } });
+    const entries = await auditOf('products', product.id);
+    expect(entries.filter((e) => e.action === '修改库存').at(-1)).toMatchObject({ before: { stock: 9 }, after: { stock: 14 } });
+    expect(entries.filter((e) => e.action === '编辑商品').at(-1)).toMatchObject({ after: { stock: 14 } });
   });
 
   it('refuses bad products with the labels of the form', async () => {
@@ -428,9 +503,10 @@ describe('shop products', () => {
     const cases: Array<[change: Record<string, unknown>, message: string]> = [
       [{ name: '' }, '请输入商品名称'],
       [{ mainImage: '' }, '请上传商品图片'],
-      [{ needScore: 0 }, '所需积分应为1到10000000之间的整数'],
-      [{ stock: -1 }, '库存应为0到1000000之间的整数'],
-      [{ stock: 1.5 }, '库存应为0到1000000之间的整数'],
+      [{ needScore: 0 }, '所需积分须为1到10000000之间的整数'],
+      [{ stock: -1 }, '库存须为0到1000000之间的整数'],
+      [{ stock: '12abc' }, '库存须为数字'],
+      [{ stock: 1.5 }, '库存须为0到1000000之间的整数'],
     ];
     for (const [change, message] of cases) expect((await t.post('/api/console/products/save', { ...form, ...change }, ops)).message).toBe(message);
   });
@@ -440,6 +516,8 @@ describe('cities and districts', () => {
   it('a city opened by the admin shows in the app with its districts as the 区域 filter', async () => {
     const city = await t.post('/api/console/cities/save', { name: '成都', lat: 30.5728, lon: 104.0668, siteId: 106 }, admin);
     expect(city.status).toBe(200);
+    // Closed to the phones until it has a district.
+    expect(((await t.get('/api/mobile/cityList')).data as Array<{ cityId: number }>).map((c) => c.cityId)).not.toContain(city.data.id);
     const district = await t.post('/api/console/districts/save', { cityId: city.data.id, name: '锦江区' }, admin);
     expect(district.status).toBe(200);
     const cities = (await t.get('/api/mobile/cityList')).data as Array<{ cityId: number; cityName: string }>;
@@ -452,7 +530,12 @@ describe('cities and districts', () => {
     const cases: Array<[url: string, body: Record<string, unknown>, message: string]> = [
       ['/api/console/cities/save', { name: '深圳', lat: 22.5, lon: 114, siteId: 1 }, '城市名称已存在'],
       ['/api/console/cities/save', { name: '', lat: 22.5, lon: 114, siteId: 1 }, '请输入城市名称'],
-      ['/api/console/cities/save', { name: '珠海', lat: 95, lon: 114, siteId: 1 }, '中心纬度应在-90到90之间'],
+      ['/api/console/cities/save', { name: '珠海', lat: 95, lon: 114, siteId: 107 }, '中心纬度须在3到54之间'],
+      // The dialog's old defaults, a centre in Paris, a site number another city holds.
+      ['/api/console/cities/save', { name: '珠海', lat: 0, lon: 0, siteId: 0 }, '中心纬度须在3到54之间'],
+      ['/api/console/cities/save', { name: '珠海', lat: 48.8566, lon: 2.3522, siteId: 107 }, '中心经度须在73到136之间'],
+      ['/api/console/cities/save', { name: '珠海', lat: 22.27, lon: 113.57, siteId: 0 }, '站点编号须为1到2147483647之间的整数'],
+      ['/api/console/cities/save', { name: '珠海', lat: 22.27, lon: 113.57, siteId: 101 }, '站点编号101已被「深圳」使用'],
       ['/api/console/districts/save', { cityId: 1, name: '福田区' }, '该城市已有同名区域'],
       ['/api/console/districts/delete', { id: 1 }, '该区域下还有楼盘，不能删除'],
     ];

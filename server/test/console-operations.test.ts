@@ -43,9 +43,12 @@ describe('orders', () => {
   });
 
   test('取消订单 gives the points and the stock back in one go, once, even when two staff cancel at once', async () => {
+    const summary = async () => (await t.get('/api/mobile/profile/queryMyScore', agent)).data as { totalScore: number; orderCount: number };
+    const earlier = await summary();
     const { orderId, productId } = await newOrder();
     const stock = async () => (await products()).find((p) => p.productId === productId)!.stock;
     const [points, left] = [await balance(), await stock()];
+    expect((await summary()).orderCount).toBe(earlier.orderCount + 1);
     expect((await t.post('/api/console/orders/cancel', { orderId, reason: '' }, ops)).message).toBe('请输入取消原因');
     const answers = await Promise.all([1, 2].map(() => t.post('/api/console/orders/cancel', { orderId, reason: '商品缺货' }, ops)));
     expect(answers.filter((a) => a.http === 200)).toHaveLength(1);
@@ -57,6 +60,8 @@ describe('orders', () => {
     const records = JSON.stringify((await t.get('/api/mobile/profile/listScore?page=0&size=3', agent)).data);
     expect(records).toContain('兑换取消退还');
     expect(await orderMessages(orderId)).toEqual([{ title: '订单已取消', body: expect.stringMatching(new RegExp(`的兑换已取消：商品缺货，${order.needScore}积分已退回$`)) }]);
+    // The refund is no points earned, and the cancelled order no exchange made.
+    expect(await summary()).toEqual(earlier);
   });
 });
 
@@ -104,5 +109,28 @@ describe('agents and teams', () => {
     const members = (await t.get(`/api/console/teams/members?companyId=${companyId}`, ops)).data;
     expect(members.map((m: any) => m.agentPhone)).toEqual(['13800138000']);
     expect((await t.get('/api/console/teams/list', ops)).data.find((x: any) => x.companyId === companyId).memberCount).toBe(1);
+  });
+
+  test('a number typed in lower case is stored in capitals and unique in any case; a boss may lead two teams, each joinable', async () => {
+    const boss = { bossName: '陈十', bossPhone: '13911140002' };
+    const first = await t.post('/api/console/teams/create', { companyNo: 'ks3001', companyName: '湾区一队', ...boss }, ops);
+    expect(first.status, first.message).toBe(200);
+    expect((await t.get('/api/console/teams/list', ops)).data.find((x: any) => x.companyId === first.data.companyId).companyNo).toBe('KS3001');
+    expect((await t.post('/api/console/teams/create', { companyNo: 'Ks3001', companyName: '重复', ...boss }, ops)).message).toBe('该团队编号已被使用');
+    expect((await t.post('/api/console/teams/create', { companyNo: 'ks1001', companyName: '重复', ...boss }, ops)).message).toBe('该团队编号已被使用');
+    const second = await t.post('/api/console/teams/create', { companyNo: 'KS3002', companyName: '湾区二队', ...boss }, ops);
+    expect(second.status, second.message).toBe(200);
+    // Two new agents each find one of the boss's teams by its number and join it.
+    for (const [mobile, number, companyId] of [['13911140011', 'ks3001', first.data.companyId], ['13911140012', 'KS3002', second.data.companyId]]) {
+      const token = await t.newAgent(mobile);
+      const found = (await t.post('/api/mobile/profile/searchCompany', { keywords: number, cityId: null }, token)).data;
+      expect(found.companyId).toBe(companyId);
+      const joined = await t.post('/api/mobile/profile/join', { userPhone: found.bossPhone, keywords: number, cityId: null }, token);
+      expect(joined.status, joined.message).toBe(200);
+      expect((await t.get('/api/mobile/profile/queryMyCompany', token)).data.companyId).toBe(companyId);
+    }
+    // Without a number the boss phone names no one team.
+    const third = await t.newAgent('13911140013');
+    expect((await t.post('/api/mobile/profile/join', { userPhone: boss.bossPhone, keywords: '', cityId: null }, third)).message).toBe('请输入团队编号查找后加入');
   });
 });

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Row = { applyId: number; version: number; projectId: number; agentId: number; applyStatus: number; customerName: string };
+type Row = { applyId: number; version: number; projectId: number; agentId: number; applyStatus: number; customerName: string; customerPhone: string; createTime: string };
 
 async function firstOf(stage: number, token = admin): Promise<Row> {
   const res = await t.get(`/api/console/customers/list?applyStatus=${stage}&agent=13800138000&size=1`, token);
@@ -23,8 +23,8 @@ async function firstOf(stage: number, token = admin): Promise<Row> {
   return res.data.list[0];
 }
 
-const BODIES: Record<string, object> = { visit: {}, deal: { amount: 3_250_000 }, invalid: { reason: '客户电话空号' } };
-const LABELS: Record<string, string> = { visit: '确认到访', deal: '确认成交', invalid: '设为无效' };
+const BODIES: Record<string, object> = { report: {}, visit: {}, deal: { amount: 3_250_000 }, invalid: { reason: '客户电话空号' } };
+const LABELS: Record<string, string> = { report: '转为报备', visit: '确认到访', deal: '确认成交', invalid: '设为无效' };
 const move = (name: string, row: Pick<Row, 'applyId' | 'version'>, extra: object = {}, token = admin) =>
   t.post(`/api/console/customers/${name}`, { applyId: row.applyId, version: row.version, ...BODIES[name], ...extra }, token);
 
@@ -42,7 +42,7 @@ describe('the stage table', () => {
   // stage → the moves it allows and where they lead; every other move is refused and changes nothing.
   const NAMES: Record<number, string> = { 0: '报名', 1: '报备', 2: '上门', 3: '成交', 4: '结佣', 9: '无效' };
   const ALLOWED: Record<number, Record<string, number>> = {
-    0: { invalid: 9 },
+    0: { report: 1, invalid: 9 },
     1: { visit: 2, invalid: 9 },
     2: { deal: 3, invalid: 9 },
     3: { invalid: 9 },
@@ -65,6 +65,44 @@ describe('the stage table', () => {
         expect(res.data).toMatchObject({ applyStatus: to, version: row.version + 1 });
       }
     }
+  });
+});
+
+test('a 案场 account’s filters offer his projects and their cities only', async () => {
+  const names = async (token: string) => ((await t.get('/api/console/options/cities', token)).data as Array<{ cityName: string }>).map((c) => c.cityName);
+  expect(await names(site)).toEqual(['深圳']);
+  expect(await names(admin)).toEqual(['深圳', '广州', '上海', '北京', '杭州']);
+  expect(((await t.get('/api/console/options/projects', site)).data as Array<{ projectId: number }>).map((p) => p.projectId)).toEqual([1]);
+});
+
+describe('转为报备', () => {
+  /** A sign-up (报名) of the demo agent to project 1, written as the sign-up page would, dated `ageDays` back. */
+  async function signUp(phone: string, ageDays: number): Promise<Row> {
+    const created = t.now() - ageDays * 86_400_000;
+    const { id } = await t
+      .db()
+      .insertInto('customers')
+      .values({ agent_id: 1, project_id: 1, customer_name: '报名客户', customer_phone: phone, phone_key: phone, phone_mask: `${phone.slice(0, 3)}****${phone.slice(-4)}`, backup_info: '报名', apply_status: 0, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await t.get(`/api/console/customers/detail?applyId=${id}`, admin)).data;
+  }
+
+  test('a sign-up becomes a report whose protection starts now; one whose customer another report holds is refused', async () => {
+    const old = await signUp('13712340901', 40);
+    expect((await move('report', old, {}, site)).status).toBe(200);
+    const detail = (await t.get(`/api/console/customers/detail?applyId=${old.applyId}`, admin)).data;
+    expect(detail).toMatchObject({ applyStatus: 1, protectionOver: false, protectionDaysLeft: 30, moves: ['visit', 'invalid'] });
+    const phone = (await t.get(`/api/mobile/customer/detail?applyId=${old.applyId}`, agent)).data;
+    expect(phone).toMatchObject({ applyStatus: 1, applyStatusName: '报备' });
+    expect(phone.followVOList[0].flowContext).toBe('已转为报备，等待客户到访');
+
+    // The customer already reported to the project within the period: the sign-up stays as it was.
+    const held = await freshReport('周九');
+    const late = await signUp(held.customerPhone, 0);
+    const refused = await move('report', late);
+    expect(refused).toMatchObject({ http: 400, message: `该客户已被报备，报备时间：${held.createTime}` });
+    expect((await t.get(`/api/console/customers/detail?applyId=${late.applyId}`, admin)).data).toMatchObject({ applyStatus: 0, version: late.version });
   });
 });
 
@@ -94,10 +132,11 @@ describe('one move as the agent sees it', () => {
     const row = { applyId: reported.applyId, version: (await move('visit', reported)).data.version };
     const cases: Array<[name: string, extra: object, message: string]> = [
       ['deal', { amount: null }, '请输入成交金额'],
-      ['deal', { amount: 0 }, '成交金额须大于0且不超过100亿元'],
-      ['deal', { amount: -5 }, '成交金额须大于0且不超过100亿元'],
+      ['deal', { amount: 0 }, '成交金额须大于0'],
+      ['deal', { amount: -5 }, '成交金额须大于0'],
+      ['deal', { amount: 1e20 }, '成交金额不能超过100亿元'],
       ['deal', { amount: 1.005 }, '成交金额最多两位小数'],
-      ['deal', { amount: 1e-9 }, '成交金额须大于0且不超过100亿元'],
+      ['deal', { amount: 1e-9 }, '成交金额须大于0'],
       ['invalid', { reason: '   ' }, '请输入无效原因'],
     ];
     for (const [name, extra, message] of cases) expect((await move(name, row, extra)).message).toBe(message);

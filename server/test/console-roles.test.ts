@@ -24,6 +24,7 @@ const ROLE_TABLE: Record<string, { roles: Who[] | 'public'; customer?: true; set
   'GET /api/console/customers/list': { roles: ['admin', 'site'] },
   'GET /api/console/customers/export': { roles: ['admin', 'site'] },
   'GET /api/console/customers/detail': { roles: ['admin', 'site'], customer: true },
+  'POST /api/console/customers/report': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/customers/visit': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/customers/deal': { roles: ['admin', 'site'], customer: true },
   'POST /api/console/customers/invalid': { roles: ['admin', 'site'], customer: true },

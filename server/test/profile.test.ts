@@ -138,7 +138,8 @@ describe('teams', () => {
     expect((await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: '' }, demo)).data).toBeNull();
     expect((await t.post('/api/mobile/profile/searchCompany', { ...form, keywords: 'KS9999' }, demo))).toMatchObject({ http: 200, data: null });
 
-    expect(await t.post('/api/mobile/profile/join', { ...form, userPhone: '13000000000' }, demo)).toMatchObject({ http: 404 });
+    expect(await t.post('/api/mobile/profile/join', { ...form, userPhone: '13000000000' }, demo)).toMatchObject({ http: 400, message: '团队编号与负责人不一致，请重新查找' });
+    expect(await t.post('/api/mobile/profile/join', { ...form, keywords: '', userPhone: '13000000000' }, demo)).toMatchObject({ http: 404 });
     expect(await t.post('/api/mobile/profile/join', { ...form, keywords: 'KS1003', userPhone: found.data.bossPhone }, demo)).toMatchObject({ http: 400 });
     expect((await t.post('/api/mobile/profile/join', { ...form, userPhone: found.data.bossPhone }, demo)).http).toBe(200);
     expect((await t.get('/api/mobile/profile/queryMyCompany', demo)).data).toEqual(found.data);
@@ -183,9 +184,9 @@ describe('points', () => {
 });
 
 describe('news', () => {
-  test('paged newest first, at least 30, each with pictures', async () => {
+  test('paged newest first, the city’s own and the network’s, each with pictures', async () => {
     const first = (await t.get('/api/mobile/news/list?page=0&size=10&keywords=', demo)).data;
-    expect(first.totalElements).toBeGreaterThanOrEqual(30);
+    expect(first.totalElements).toBeGreaterThan(10);
     expect(first.content[0]).toEqual({
       newsId: expect.any(Number),
       newsTitle: expect.any(String),
@@ -196,8 +197,9 @@ describe('news', () => {
     });
     const times = first.content.map((n: any) => n.createTimeStr);
     expect([...times].sort().reverse()).toEqual(times);
-    const last = (await t.get(`/api/mobile/news/list?page=3&size=10`, demo)).data;
-    expect(last.content).toHaveLength(first.totalElements - 30);
+    expect(first.content.every((n: any) => /^(深圳|全国)楼市/.test(n.newsTitle))).toBe(true);
+    const last = (await t.get(`/api/mobile/news/list?page=1&size=10`, demo)).data;
+    expect(last.content).toHaveLength(first.totalElements - 10);
   });
 
   test('keywords over the title; detail as markup with several pictures', async () => {

@@ -191,9 +191,9 @@ describe('what the agent reads of the protection', () => {
   });
 
   test.each([
-    [{ protectionDays: 0 }, '保护期天数应为1到365之间的整数'],
-    [{ protectionDays: 1.5 }, '保护期天数应为1到365之间的整数'],
-    [{ visitDays: 'x' }, '到访期限天数应为1到365之间的整数'],
+    [{ protectionDays: 0 }, '保护期天数须为1到365之间的整数'],
+    [{ protectionDays: 1.5 }, '保护期天数须为1到365之间的整数'],
+    [{ visitDays: 'x' }, '到访期限天数须为数字'],
     [{ protectionDays: 10, visitDays: 11 }, '到访期限天数不能超过保护期天数'],
     [{ autoExpire: 'yes' }, '请选择到期自动无效'],
   ])('the rule form refuses %j', async (rule, message) => {

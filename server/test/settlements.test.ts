@@ -186,7 +186,7 @@ describe('corrections and rejections', () => {
     const s = await freshDeal(2_000_000);
     const cases: Array<[object, string]> = [
       [{ amount: null }, '请输入佣金金额'],
-      [{ amount: 0 }, '佣金金额须大于0且不超过100亿元'],
+      [{ amount: 0 }, '佣金金额须大于0'],
       [{ amount: 1.234 }, '佣金金额最多两位小数'],
       [{ amount: s.amount }, '佣金金额未改变'],
       [{ reason: ' ' }, '请输入修改原因'],
@@ -249,11 +249,11 @@ describe('commission rules', () => {
     const before = await auditTotal();
     const cases: Array<[object, string]> = [
       [{ kind: 'fixed' }, '请输入固定佣金'],
-      [{ kind: 'fixed', fixedAmount: -1 }, '固定佣金须大于0且不超过100亿元'],
+      [{ kind: 'fixed', fixedAmount: -1 }, '固定佣金须大于0'],
       [{ kind: 'permille' }, '请输入佣金比例'],
       [{ kind: 'permille', permille: 1001 }, '佣金比例须大于0‰且不超过1000‰'],
       [{ kind: 'permille', permille: 1.234 }, '佣金比例最多两位小数'],
-      [{ kind: 'permille', permille: 10, floorAmount: 0 }, '保底金额须大于0且不超过100亿元'],
+      [{ kind: 'permille', permille: 10, floorAmount: 0 }, '保底金额须大于0'],
       [{ kind: 'permille', permille: 10, floorAmount: 9, capAmount: 8 }, '保底金额不能高于封顶金额'],
       [{ kind: 'permille', permille: 'x' }, '佣金比例格式不正确'],
       [{ kind: 'weekly' }, '结佣方式格式不正确'],

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { openUploadStore, type UploadStoreKind } from '../uploads/store.ts';
-import { pruneOrphanUploads, UPLOAD_QUOTA } from '../uploads/quota.ts';
+import { pruneOrphanUploads, REFERENCES, UPLOAD_QUOTA } from '../uploads/quota.ts';
 import { pictureKind } from '../uploads/pictures.ts';
 
 const { png: PNG, gif: GIF } = PICTURES;
@@ -209,6 +209,52 @@ describe('uploads the database kept whole before', () => {
       expect([part.statusCode, part.rawPayload.equals(video.subarray(262_000, 262_301))]).toEqual([206, true]);
     } finally {
       await handle.close();
+      await t.close();
+    }
+  });
+});
+
+describe('the clean-up knows every column that shows an upload', () => {
+  /** Text columns that never hold an upload's address: names, numbers, hashes, codes, plain texts, and the audit log (history, not a use). */
+  const HOLDS_NO_UPLOAD = new Set([
+    'cities.name', 'cities.search_text', 'districts.name', 'teams.company_no', 'teams.company_name', 'teams.boss_name', 'teams.boss_phone',
+    'agents.phone', 'agents.user_name', 'agents.password_hash', 'tokens.token_hash', 'sms_codes.phone', 'sms_codes.code_hash',
+    'sms_sends.phone', 'sign_in_brakes.kind', 'sign_in_brakes.key', 'rate_limits.key', 'products.name',
+    'upload_records.path', 'projects.name', 'projects.address', 'projects.labels', 'projects.sale_sub_title', 'projects.money_bonus',
+    'projects.commission_desc', 'projects.bonus_title', 'project_media.kind', 'project_cells.cell_name', 'project_cells.house_area',
+    'project_cells.cell_price', 'sellers.seller_name', 'sellers.seller_tel', 'customers.customer_name', 'customers.customer_phone',
+    'customers.phone_key', 'customers.phone_mask', 'customers.backup_info', 'customers.invalid_reason', 'follow_ups.flow_context',
+    'news.title', 'news.source', 'banners.rel_table', 'home_picks.section', 'filter_options.kind', 'filter_options.label',
+    'addresses.province', 'addresses.city', 'addresses.county', 'addresses.address', 'addresses.contact_user', 'addresses.contact_phone',
+    'score_records.record_name', 'score_orders.product_name', 'score_orders.address_text', 'score_orders.user_name',
+    'score_orders.user_phone', 'score_orders.order_msg', 'score_orders.carrier', 'score_orders.tracking_no', 'score_orders.cancel_reason',
+    'staff.name', 'staff.password_hash', 'staff.role', 'staff_tokens.token_hash', 'audit_log.action', 'audit_log.entity',
+    'audit_log.entity_id', 'audit_log.before_json', 'audit_log.after_json', 'uploads.name', 'data_versions.name',
+    'appeals.reason', 'appeals.verdict', 'commission_rules.kind', 'job_runs.name', 'job_runs.lease_owner', 'job_runs.last_error',
+    'messages.kind', 'messages.title', 'messages.body', 'protection_notices.kind', 'server_secrets.name', 'server_secrets.value',
+    'settlement_steps.action', 'settlement_steps.note', 'settlements.state', 'settlements.rule_text', 'settlements.adjust_reason',
+    'settlements.reject_reason', 'settlements.paid_on', 'settlements.paid_ref', 'staff_known_addresses.address',
+    'walk_ins.customer_name', 'walk_ins.customer_phone', 'walk_ins.phone_key', 'walk_ins.phone_mask', 'walk_ins.visit_date',
+    'share_links.code', 'customers.visit_method', 'push_subscriptions.token_hash', 'push_subscriptions.endpoint',
+    'push_subscriptions.p256dh', 'push_subscriptions.auth', 'upload_parts.name', 'visit_codes.code_hash', 'visit_passes.token_hash',
+    // a kept answer is a copy of a reply for a day: what it names is held by the records it was made from
+    'idempotency_keys.key', 'idempotency_keys.request_hash', 'idempotency_keys.answer',
+  ]);
+
+  test('each text column of the schema is either among the references or known to hold none', async () => {
+    const t = await createTestApp();
+    try {
+      // On PostgreSQL the introspection lists every schema's tables: the other test files' are not this app's.
+      const tables = (await t.db().introspection.getTables()).filter((table) => !t.pgSchema || table.schema === t.pgSchema);
+      const references = new Set(REFERENCES.map(([table, column]) => `${table}.${column}`));
+      const text = tables.flatMap((table) =>
+        table.columns.filter((c) => /^(text|varchar|character varying)$/i.test(c.dataType)).map((c) => `${table.name}.${c.name}`),
+      );
+      const unknown = text.filter((column) => !references.has(column) && !HOLDS_NO_UPLOAD.has(column) && !column.startsWith('kysely_'));
+      expect(unknown).toEqual([]);
+      // Neither list names a column that is gone.
+      expect([...references, ...HOLDS_NO_UPLOAD].filter((column) => !text.includes(column))).toEqual([]);
+    } finally {
       await t.close();
     }
   });

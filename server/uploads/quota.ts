@@ -53,7 +53,7 @@ export async function releaseUpload(ctx: QuotaContext, path: string): Promise<vo
  * Every place a screen shows an upload from: a column holding its address, or markup (rich text) that holds it. A new
  * kind of content that shows uploads adds its column here, or its pictures are taken for orphans.
  */
-const REFERENCES: ReadonlyArray<readonly [table: string, column: string, match: 'equals' | 'contains']> = [
+export const REFERENCES: ReadonlyArray<readonly [table: string, column: string, match: 'equals' | 'contains']> = [
   ['agents', 'photo_path', 'equals'],
   ['projects', 'cover_path', 'equals'],
   ['projects', 'video_path', 'equals'],
@@ -63,6 +63,7 @@ const REFERENCES: ReadonlyArray<readonly [table: string, column: string, match: 
   ['project_media', 'path', 'equals'],
   ['project_cells', 'image_path', 'equals'],
   ['news', 'main_image', 'equals'],
+  ['news', 'type_logo', 'equals'],
   ['news', 'context', 'contains'],
   ['banners', 'image_path', 'equals'],
   ['products', 'main_image', 'equals'],

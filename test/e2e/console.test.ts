@@ -6,24 +6,10 @@ import { describe, expect, test as plain } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CLIENT_DIR, apiLogin, openSignedIn, screen, test, type ServerHandle } from './fixtures.ts';
 import { RootWindow } from './screens.ts';
+import { ADMIN, OPS, SITE, openConsole as openStaffConsole, type StaffAccount } from './consoleScreens.ts';
 
-const CONSOLE_VIEWPORT = { width: 1440, height: 900 };
-const SITE = { name: 'anchang', password: process.env.CONSOLE_SITE_PASSWORD ?? 'site-kestrova' };
-const OPS = { name: 'yunying', password: process.env.CONSOLE_OPS_PASSWORD ?? 'ops-kestrova' };
-const ADMIN = { name: 'admin', password: process.env.CONSOLE_ADMIN_PASSWORD ?? 'admin-kestrova' };
-
-/** Signs in at /console/ and waits for the layout with the staff member's name. */
-async function openConsole(browser: Browser, server: ServerHandle, who: { name: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/console/`);
-  await page.getByPlaceholder('请输入账号').fill(who.name);
-  await page.getByPlaceholder('请输入密码').fill(who.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('button', { name: '退出登录' }).waitFor();
-  await expect.poll(() => page.locator('.layout__name').textContent()).toBe(who.name);
-  return page;
-}
+const WIDE = { width: 1440, height: 900 };
+const openConsole = (browser: Browser, server: ServerHandle, who: StaffAccount) => openStaffConsole(browser, server, who, WIDE);
 
 /** The selector of the form field with that label. */
 function selectOf(page: Page, label: string) {

@@ -1,12 +1,23 @@
 // The news tab and search, and the article, on the seeded news of the network.
 import { describe, expect } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { screen, openSignedIn, test } from './fixtures.ts';
+import { apiLogin, screen, openSignedIn, test, type ServerHandle } from './fixtures.ts';
 import { holdPull, pressBack, pullDown, scrollToBottom } from './gestures.ts';
 import { RootWindow, openWindows } from './screens.ts';
 import { shown } from './projectsScreens.ts';
 
-const SEEDED_NEWS = 36;
+/** 深圳's own seeded articles (5) and the network's (12). */
+const SHENZHEN_NEWS = 17;
+
+/** The headers of a content staff member's requests to the back office. */
+async function consoleHeaders(server: ServerHandle): Promise<Record<string, string>> {
+  const res = await fetch(`${server.url}/api/console/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'yunying', password: 'ops-kestrova' }),
+  });
+  return { 'content-type': 'application/json', authorization: `Bearer ${((await res.json()) as { data: { token: string } }).data.token}` };
+}
 
 function newsQueries(page: Page): URLSearchParams[] {
   const queries: URLSearchParams[] = [];
@@ -25,25 +36,23 @@ async function newsTab(page: Page): Promise<Frame> {
 }
 
 describe('news', () => {
-  test('the tab pages through every article, then a pull-down loads the first page again', async ({ server, browser }) => {
+  test('the tab pages through the city’s and the network’s articles, then a pull-down loads the first page again', async ({ server, browser }) => {
     const page = await openSignedIn(browser, server);
     const queries = newsQueries(page);
     const tab = await newsTab(page);
     const cards = tab.getByRole('link');
     await expect.poll(() => cards.count()).toBe(10);
-    for (const shown of [20, 30, SEEDED_NEWS]) {
-      await scrollToBottom(tab);
-      await expect.poll(() => cards.count()).toBe(shown);
-    }
+    await scrollToBottom(tab);
+    await expect.poll(() => cards.count()).toBe(SHENZHEN_NEWS);
     await tab.getByText('没有更多了').waitFor();
     await scrollToBottom(tab);
     await page.waitForTimeout(300);
-    expect(queries.map((q) => q.get('page'))).toEqual(['0', '1', '2', '3']);
+    expect(queries.map((q) => q.get('page'))).toEqual(['0', '1']);
     expect(queries.every((q) => q.get('keywords') === '')).toBe(true);
 
     await pullDown(tab);
-    await expect.poll(() => queries.length).toBe(5);
-    expect(queries[4].get('page')).toBe('0');
+    await expect.poll(() => queries.length).toBe(3);
+    expect(queries[2].get('page')).toBe('0');
     await expect.poll(() => cards.count()).toBe(10);
   });
 
@@ -90,6 +99,27 @@ describe('news', () => {
     expect(await article.locator('.article__body').textContent()).not.toMatch(/<\/?\w+/);
     await pressBack(page);
     await expect.poll(() => openWindows(page)).toEqual(['root']);
+  });
+});
+
+describe('a link in an article', () => {
+  test('a web link opens in the phone’s browser (the shell’s note) and the article stays', async ({ server, browser }) => {
+    const staff = await consoleHeaders(server);
+    const newest = ((await (await fetch(`${server.url}/api/mobile/news/list?page=0&size=1&keywords=`, { headers: { authorization: `Bearer ${await apiLogin(server)}` } })).json()) as { data: { content: Array<{ newsId: number }> } }).data.content[0];
+    const article = ((await (await fetch(`${server.url}/api/console/news/detail?id=${newest.newsId}`, { headers: staff })).json()) as { data: Record<string, unknown> }).data;
+    const context = `${String(article.context)}<p><a href="https://example.org/report">阅读原文</a></p>`;
+    const saved = await fetch(`${server.url}/api/console/news/save`, { method: 'POST', headers: staff, body: JSON.stringify({ ...article, context, published: true }) });
+    expect(saved.status).toBe(200);
+
+    const page = await openSignedIn(browser, server, { inShell: true });
+    const tab = await newsTab(page);
+    await tab.getByRole('link').first().click();
+    const detail = await screen(page, 'html/news/news_detail');
+    await detail.getByRole('link', { name: '阅读原文' }).click();
+    await page.getByRole('dialog', { name: '已打开浏览器' }).getByText('https://example.org/report').waitFor();
+    expect(await detail.getByRole('heading', { name: String(article.title) }).isVisible()).toBe(true);
+    expect(new URL(detail.url()).pathname).toBe('/app/html/news/news_detail.html');
+    await page.context().close();
   });
 });
 

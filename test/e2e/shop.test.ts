@@ -57,7 +57,8 @@ describe('the shop and the addresses', () => {
     const shop = await screen(page, 'html/shop/shop_list');
     await shop.getByText('没有更多了').waitFor();
     expect(await shop.locator('.shop__balance').textContent()).toContain(String(balance));
-    await expect.poll(() => shop.getByRole('button', { name: '立即兑换' }).count()).toBe(10);
+    // Ten products, one of them exchanged out.
+    await expect.poll(() => shop.getByRole('button', { name: '立即兑换' }).count()).toBe(9);
 
     let exchange = await exchangeScreen(page, shop, '20寸登机箱');
     await exchange.getByText('福华三路88号星河大厦A座1201', { exact: false }).waitFor();
@@ -154,6 +155,19 @@ describe('the shop and the addresses', () => {
     expect(await openWindows(page)).toEqual(['root', 'shop_list_win', 'shop_exchange_win']);
     expect(await exchange.getByPlaceholder('备注留言').inputValue()).toBe('谢谢');
     await expect.poll(() => balanceOnMine(mine)).toBe(balance - 4500);
+    await page.context().close();
+  });
+
+  test('a product exchanged out shows 已兑完 and offers no exchange', async ({ browser, server }) => {
+    const page = await openSignedIn(browser, server);
+    const mine = await openMine(page);
+    await mine.getByText('积分商城').click();
+    const shop = await screen(page, 'html/shop/shop_list');
+    await shop.getByText('没有更多了').waitFor();
+    // The demo shop's badge has stock 0.
+    const card = shop.locator('.shop__goods').filter({ hasText: '限量纪念徽章' });
+    await card.getByText('已兑完').waitFor();
+    expect(await card.getByRole('button').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -66,6 +66,8 @@ export interface FakeContainer extends Container {
     requests: HttpRequest[];
     permissionRequests: PermissionKind[][];
     calls: string[];
+    /** Links handed to other apps. */
+    opened: string[];
     launchRemoved: Array<number | undefined>;
     refreshDone: number;
     closedApp: number;
@@ -107,6 +109,7 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
     requests: [],
     permissionRequests: [],
     calls: [],
+    opened: [],
     launchRemoved: [],
     refreshDone: 0,
     closedApp: 0,
@@ -237,7 +240,7 @@ export function fakeContainer(options: FakeOptions = {}): FakeContainer {
     phone: { call: ({ number }) => void log.calls.push(number) },
     apps: {
       appInstalled: () => true,
-      openApp: async () => {},
+      openApp: async ({ uri }) => void log.opened.push(uri),
       closeApp: () => void (log.closedApp += 1),
     },
     device: {

@@ -38,11 +38,12 @@ function checkFilter(filter: CustomerFilter): CustomerFilter {
 const MoveBody = { applyId: Id, version: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) };
 const Amount = Type.Optional(orNull<number>(['number']));
 const MOVE_BODIES: Record<Move, ReturnType<typeof Type.Object>> = {
+  report: Type.Object(MoveBody),
   visit: Type.Object(MoveBody),
   deal: Type.Object({ ...MoveBody, amount: Amount }),
   invalid: Type.Object({ ...MoveBody, reason: text(400) }),
 };
-const MOVE_DONE: Record<Move, string> = { visit: '已确认到访', deal: '已确认成交', invalid: '已设为无效' };
+const MOVE_DONE: Record<Move, string> = { report: '已转为报备', visit: '已确认到访', deal: '已确认成交', invalid: '已设为无效' };
 
 export const consoleCustomerRoutes =
   (ctx: AppContext): FastifyPluginAsync =>

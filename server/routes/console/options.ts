@@ -10,6 +10,6 @@ const config = { staffRoles: [...STAFF_ROLES] };
 export const consoleOptionRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
-    app.get('/api/console/options/cities', { config }, async () => ok(await cityOptions(ctx)));
+    app.get('/api/console/options/cities', { config }, async (request) => ok(await cityOptions(ctx, request.staff)));
     app.get('/api/console/options/projects', { config }, async (request) => ok(await projectOptions(ctx, request.staff)));
   };

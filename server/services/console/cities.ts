@@ -6,6 +6,9 @@ import { recordAudit } from './audit.ts';
 import { choice, decimal, integer, requiredText, type Staff } from './fields.ts';
 import { FILTER_COLUMNS, FILTER_KINDS, type FilterKind } from '../filterOptions.ts';
 
+/** Latitudes and longitudes that hold China, its islands included. */
+const CHINA = { lat: [3, 54], lon: [73, 136] } as const;
+
 export async function listCities(ctx: AppContext) {
   const [cities, districts, counts] = await Promise.all([
     ctx.db.selectFrom('cities').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -29,20 +32,26 @@ async function lastSort(ctx: AppContext): Promise<number> {
   return Number(row?.sort ?? 0);
 }
 
-/** Creates (no `id`) or updates a city; a new one comes last in the app's city list unless given an order. */
+/**
+ * Creates (no `id`) or updates a city; a new one comes last in the app's city list unless given an order. Phones see it
+ * once it has a district (the reference data leaves out a city without).
+ */
 export async function saveCity(ctx: AppContext, staff: Staff, form: Record<string, unknown>): Promise<{ id: number }> {
   const id = form.id == null || form.id === '' ? null : integer(form.id, '城市', 1, 2_147_483_647);
   const before = id == null ? null : await ctx.db.selectFrom('cities').selectAll().where('id', '=', id).executeTakeFirst();
   if (id != null && !before) throw notFound('城市不存在');
   const row = {
     name: requiredText(form.name, '城市名称', 20),
-    lat: decimal(form.lat, '中心纬度', -90, 90),
-    lon: decimal(form.lon, '中心经度', -180, 180),
-    site_id: integer(form.siteId, '站点编号', 0, 2_147_483_647),
+    // The network's cities are in China: a centre outside it (0, 0 left as it was, a slip of sign) is refused.
+    lat: decimal(form.lat, '中心纬度', CHINA.lat[0], CHINA.lat[1]),
+    lon: decimal(form.lon, '中心经度', CHINA.lon[0], CHINA.lon[1]),
+    site_id: integer(form.siteId, '站点编号', 1, 2_147_483_647),
     sort: form.sort == null || form.sort === '' ? (before?.sort ?? (await lastSort(ctx)) + 1) : integer(form.sort, '排序', 0, 100_000),
   };
   const same = await ctx.db.selectFrom('cities').select('id').where('name', '=', row.name).executeTakeFirst();
   if (same && same.id !== id) throw badRequest('城市名称已存在');
+  const site = await ctx.db.selectFrom('cities').select(['id', 'name']).where('site_id', '=', row.site_id).executeTakeFirst();
+  if (site && site.id !== id) throw badRequest(`站点编号${row.site_id}已被「${site.name}」使用`);
   const at = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const cityId = before

@@ -8,7 +8,7 @@ import { ApiError, badRequest, forbidden, notFound, tooMany } from '../../errors
 import { claimAttempt } from '../../auth/brakes.ts';
 import { chinaDayStart, chinaTime } from '../../format.ts';
 import type { StaffIdentity } from '../../auth/staffGuard.ts';
-import { customersChanged, STAGE_NAMES } from '../customers.ts';
+import { customersChanged, earlierReport, STAGE_NAMES } from '../customers.ts';
 import { likePattern } from '../projects.ts';
 import { recordAudit } from './audit.ts';
 import { projectScope } from './options.ts';
@@ -16,7 +16,7 @@ import { awardStagePoints } from './points.ts';
 import { cancelSettlement, openSettlement } from './settlements.ts';
 import { STATE_NAMES } from '../commission.ts';
 import { addMessage } from '../messages.ts';
-import { protectionText, visitDeadline, visitBySql } from '../protection.ts';
+import { deadlines, protectionText, refuseByRule, visitDeadline, visitBySql } from '../protection.ts';
 import { appealOf } from '../appeals.ts';
 
 const DAY_MS = 86_400_000;
@@ -32,14 +32,17 @@ export const DEAL = 3;
 export const COMMISSION = 4;
 export const INVALID = 9;
 
+export const SIGNED_UP = 0;
+
 /** 成交 → 结佣 is the settlement's last step (settlements.ts), not a move of its own. */
-export type Move = 'visit' | 'deal' | 'invalid';
+export type Move = 'report' | 'visit' | 'deal' | 'invalid';
 
 /** From which stages each move starts, what it is called on its button and where it leads. */
 export const MOVES: Record<Move, { label: string; from: readonly number[]; to: number }> = {
+  report: { label: '转为报备', from: [SIGNED_UP], to: REPORTED },
   visit: { label: '确认到访', from: [REPORTED], to: VISITED },
   deal: { label: '确认成交', from: [VISITED], to: DEAL },
-  invalid: { label: '设为无效', from: [0, REPORTED, VISITED, DEAL], to: INVALID },
+  invalid: { label: '设为无效', from: [SIGNED_UP, REPORTED, VISITED, DEAL], to: INVALID },
 };
 
 export interface CustomerFilter {
@@ -249,10 +252,11 @@ const MAX_YUAN = 10_000_000_000;
 
 export function requireAmount(amount: number | null | undefined, label: string): number {
   if (amount === null || amount === undefined) throw badRequest(`请输入${label}`);
-  if (!(amount > 0) || amount > MAX_YUAN) throw badRequest(`${label}须大于0且不超过100亿元`);
+  if (!(amount > 0)) throw badRequest(`${label}须大于0`);
+  if (amount > MAX_YUAN) throw badRequest(`${label}不能超过100亿元`);
   if (Math.abs(fen(amount) - amount * 100) > 1e-6) throw badRequest(`${label}最多两位小数`);
   // An amount so small that it rounds to no fen at all would be stored as 0.
-  if (fen(amount) < 1) throw badRequest(`${label}须大于0且不超过100亿元`);
+  if (fen(amount) < 1) throw badRequest(`${label}须大于0`);
   return fen(amount);
 }
 
@@ -269,6 +273,9 @@ export interface VisitEvidence {
 /** The changes of one move, as stored and as the audit log shows them, and its follow-up text; checked before any write. */
 function planMove(move: Move, input: MoveInput, visitBy: number, now: number, staffId: number, evidence: VisitEvidence) {
   switch (move) {
+    case 'report':
+      // The report, and with it the protection period (reportFromSignUp), starts now; the sign-up stays on the timeline.
+      return { set: { created_at: now }, record: { createTime: chinaTime(now) }, text: '已转为报备，等待客户到访', title: '客户已转为报备' };
     case 'visit':
       // The deadline the project's rule gave the report when it was made.
       if (now > visitBy) throw badRequest(`报备已过到访期限（${chinaTime(visitBy).slice(0, 16)}），不能确认到访`);
@@ -292,6 +299,20 @@ function planMove(move: Move, input: MoveInput, visitBy: number, now: number, st
 }
 
 /**
+ * 转为报备 goes through what a report of the agent goes through: the project's rule (masked numbers, walk-ins) and the
+ * duplicate rule against every other report. Gives the deadlines the report starts with.
+ */
+async function reportFromSignUp(trx: Transaction<Database>, row: { id: number; project_id: number; customer_phone: string }, now: number) {
+  const rule = await refuseByRule(trx, row.project_id, row.customer_phone, now);
+  const earlier = await earlierReport(trx, row.project_id, row.customer_phone, now, row.id);
+  if (earlier) {
+    const [what, when] = earlier.apply_status === SIGNED_UP ? ['已报名', '报名时间'] : ['已被报备', '报备时间'];
+    throw badRequest(`该客户${what}，${when}：${chinaTime(earlier.created_at)}`);
+  }
+  return deadlines(rule, now);
+}
+
+/**
  * One move in one transaction: the stage, what the stage records, the follow-up the agent reads, the points of the
  * stage and the audit record, all or nothing.
  */
@@ -300,7 +321,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('customers')
-      .select(['id', 'agent_id', 'project_id', 'customer_name', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason', 'visit_by'])
+      .select(['id', 'agent_id', 'project_id', 'customer_name', 'customer_phone', 'apply_status', 'created_at', 'version', 'visited_at', 'deal_amount', 'commission_amount', 'invalid_reason', 'visit_by'])
       .where('id', '=', input.applyId)
       .executeTakeFirst();
     if (!row) throw notFound('客户不存在');
@@ -311,6 +332,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
     }
     const now = ctx.now();
     const plan = planMove(move, input, visitDeadline(row), now, staff.id, evidence);
+    if (move === 'report') Object.assign(plan.set, await reportFromSignUp(trx, row, now));
     const claimed = await trx
       .updateTable('customers')
       // An appeal that is upheld returns the report to the stage it had.
@@ -348,7 +370,7 @@ export async function moveCustomer(ctx: AppContext, staff: StaffIdentity, move: 
         action: label,
         entity: 'customers',
         entityId: row.id,
-        before: { applyStatus: row.apply_status, version: row.version },
+        before: { applyStatus: row.apply_status, version: row.version, ...(move === 'report' ? { createTime: chinaTime(row.created_at) } : {}) },
         after: { applyStatus: to, version: row.version + 1, ...plan.record, points },
       },
       now,

@@ -25,17 +25,23 @@ export function optionalText(value: unknown, label: string, max: number): string
   return text;
 }
 
-export function integer(value: unknown, label: string, min: number, max: number): number {
+/** A number typed into a form, sent as a number or as its text ("12.5"); text that is not a plain number is refused, never read in part. */
+function numberOf(value: unknown, label: string): number {
   if (value == null || value === '') throw badRequest(`请输入${label}`);
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}应为${min}到${max}之间的整数`);
+  const n = typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw badRequest(`${label}须为数字`);
+  return n;
+}
+
+export function integer(value: unknown, label: string, min: number, max: number): number {
+  const n = numberOf(value, label);
+  if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}须为${min}到${max}之间的整数`);
   return n;
 }
 
 export function decimal(value: unknown, label: string, min: number, max: number): number {
-  if (value == null || value === '') throw badRequest(`请输入${label}`);
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max) throw badRequest(`${label}应在${min}到${max}之间`);
+  const n = numberOf(value, label);
+  if (n < min || n > max) throw badRequest(`${label}须在${min}到${max}之间`);
   return n;
 }
 
@@ -54,21 +60,28 @@ export function range(low: number, high: number, label: string): void {
 /** A picture or video address in stored text: this server's own files only, which came through the upload check. */
 const OWN_FILE = /^\/(uploads|media)\//;
 
+/** The refusal of a picture or video from elsewhere, naming it (a pasted one by what it is). */
+function outsideFile(label: string, kind: '图片' | '视频', address: string): string {
+  const shown = address.startsWith('data:') ? `粘贴的${kind}数据` : address.length > 60 ? `${address.slice(0, 57)}…` : address;
+  return `${label}中的${kind}「${shown}」须通过上传插入`;
+}
+
 export function richText(ctx: RequestContext, value: unknown, label: string, required: boolean): string {
   if (value != null && typeof value !== 'string') throw badRequest(`${label}格式不正确`);
   // A picture in a style (a background) is dropped by the style rule; one from elsewhere is refused like an <img>.
   const base = ctx.publicUrl();
   for (const [, target] of (value ?? '').matchAll(/url\s*\(\s*['"]?([^'")]*)/gi)) {
     const path = base && target.startsWith(`${base}/`) ? target.slice(base.length) : target;
-    if (!OWN_FILE.test(path)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+    if (!OWN_FILE.test(path)) throw badRequest(outsideFile(label, '图片', path));
   }
   const html = sanitizeRichText(value ?? '', base);
   if (html.length > 200_000) throw badRequest(`${label}过长`);
   if (required && !plainText(html) && !/<img\b/.test(html)) throw badRequest(`请输入${label}`);
-  for (const [tag] of html.matchAll(/<(?:img|video)\b[^>]*>/g)) {
+  // Pictures and videos in the text came through the upload check too: only this server's own files, the others named.
+  for (const [tag, name] of html.matchAll(/<(img|video)\b[^>]*>/g)) {
     // The editor writes an empty poster for a video without one.
     for (const [, attribute, address] of tag.matchAll(/\s(src|poster)="([^"]*)"/g)) {
-      if ((address || attribute === 'src') && !OWN_FILE.test(address)) throw badRequest(`${label}中的图片和视频须通过上传插入`);
+      if ((address || attribute === 'src') && !OWN_FILE.test(address)) throw badRequest(outsideFile(label, name === 'img' ? '图片' : '视频', address));
     }
   }
   return html;

@@ -22,6 +22,12 @@ export async function getHome(ctx: RequestContext, cityId: number) {
     ctx.db.selectFrom('home_headlines').select('news_id').where('city_id', '=', cityId).orderBy('sort').execute(),
     ctx.db.selectFrom('home_picks').select(['section', 'project_id']).where('city_id', '=', cityId).orderBy('sort').execute(),
   ]);
+  const projectIds = [...new Set([...picks.map((p) => p.project_id), ...banners.filter((b) => b.rel_table === 'project').map((b) => b.rel_value)])];
+  const newsIds = [...new Set([...headlines.map((h) => h.news_id), ...banners.filter((b) => b.rel_table === 'news').map((b) => b.rel_value)])];
+  const [projects, news] = await Promise.all([
+    projectIds.length ? ctx.db.selectFrom('projects').select(['id', 'name', 'hidden']).where('id', 'in', projectIds).execute() : [],
+    newsIds.length ? ctx.db.selectFrom('news').select(['id', 'title', 'published']).where('id', 'in', newsIds).execute() : [],
+  ]);
   const base = ctx.publicUrl();
   return {
     cityId,
@@ -36,14 +42,24 @@ export async function getHome(ctx: RequestContext, cityId: number) {
     headlines: headlines.map((h) => h.news_id),
     newHouse: picks.filter((p) => p.section === 'newHouse').map((p) => p.project_id),
     topProject: picks.filter((p) => p.section === 'topProject').map((p) => p.project_id),
+    // What the page names, so that the editor shows a hidden project or a withdrawn article by its name and marks it.
+    named: {
+      projects: projects.map((p) => ({ id: p.id, name: p.name, hidden: p.hidden === 1 })),
+      news: news.map((n) => ({ id: n.id, title: n.title, published: n.published === 1 })),
+    },
   };
 }
 
-async function projectsOfCity(ctx: AppContext, cityId: number, ids: number[], label: string): Promise<void> {
+/**
+ * The projects of a list must be the city's; a hidden one may stay where the page already held it (agents do not see it,
+ * and it shows again once it is back on sale) but is not added anew.
+ */
+async function projectsOfCity(ctx: AppContext, cityId: number, ids: number[], label: string, held: ReadonlyArray<number>): Promise<void> {
   if (!ids.length) return;
-  const found = await ctx.db.selectFrom('projects').select(['id', 'hidden']).where('city_id', '=', cityId).where('id', 'in', ids).execute();
+  const found = await ctx.db.selectFrom('projects').select(['id', 'name', 'hidden']).where('city_id', '=', cityId).where('id', 'in', ids).execute();
   if (found.length !== new Set(ids).size) throw badRequest(`${label}中有不属于本城市的楼盘`);
-  if (found.some((p) => p.hidden)) throw badRequest(`${label}中有已隐藏的楼盘`);
+  const added = found.find((p) => p.hidden && !held.includes(p.id));
+  if (added) throw badRequest(`${label}中的「${added.name}」已隐藏，不能添加`);
 }
 
 function ids(value: unknown, label: string, max: number): number[] {
@@ -67,14 +83,17 @@ export async function saveHome(ctx: RequestContext, staff: Staff, cityId: number
   const picks = { newHouse: ids(form.newHouse, '本地新房', 6), topProject: ids(form.topProject, '高佣项目', 6) };
   const searchText = optionalText(form.searchText, '搜索框文字', 30);
 
-  await projectsOfCity(ctx, cityId, picks.newHouse, '本地新房');
-  await projectsOfCity(ctx, cityId, picks.topProject, '高佣项目');
-  await projectsOfCity(ctx, cityId, banners.filter((b) => b.rel_table === 'project').map((b) => b.rel_value), '广告');
+  const heldProjects = before.named.projects.map((p) => p.id);
+  await projectsOfCity(ctx, cityId, picks.newHouse, '本地新房', heldProjects);
+  await projectsOfCity(ctx, cityId, picks.topProject, '高佣项目', heldProjects);
+  await projectsOfCity(ctx, cityId, banners.filter((b) => b.rel_table === 'project').map((b) => b.rel_value), '广告', heldProjects);
   const newsIds = [...new Set([...headlines, ...banners.filter((b) => b.rel_table === 'news').map((b) => b.rel_value)])];
   if (newsIds.length) {
-    const found = await ctx.db.selectFrom('news').select(['id', 'published']).where('id', 'in', newsIds).execute();
+    const found = await ctx.db.selectFrom('news').select(['id', 'title', 'published']).where('id', 'in', newsIds).execute();
     if (found.length !== newsIds.length) throw badRequest('所选资讯不存在');
-    if (found.some((n) => !n.published)) throw badRequest('所选资讯尚未发布');
+    const held = before.named.news.map((n) => n.id);
+    const added = found.find((n) => !n.published && !held.includes(n.id));
+    if (added) throw badRequest(`所选资讯「${added.title}」尚未发布`);
   }
 
   const at = ctx.now();
@@ -88,7 +107,8 @@ export async function saveHome(ctx: RequestContext, staff: Staff, cityId: number
     const pickRows = SECTIONS.flatMap((section) => picks[section].map((project_id, sort) => ({ city_id: cityId, section, project_id, sort })));
     if (pickRows.length) await trx.insertInto('home_picks').values(pickRows).execute();
     const after = { searchText, banners, headlines, ...picks };
+    const { named: _, ...shown } = before;
     await referenceDataChanged(trx);
-    await recordAudit(trx, { staffId: staff.id, action: '编辑首页', entity: 'cities', entityId: cityId, before, after }, at);
+    await recordAudit(trx, { staffId: staff.id, action: '编辑首页', entity: 'cities', entityId: cityId, before: shown, after }, at);
   });
 }

@@ -19,7 +19,7 @@ export async function listNews(ctx: RequestContext, f: { keywords?: string | nul
   const size = f.size ?? 20;
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await q
-    .select(['n.id', 'n.title', 'n.source', 'n.main_image', 'n.published', 'n.created_at', 'c.name as city_name'])
+    .select(['n.id', 'n.title', 'n.source', 'n.main_image', 'n.published', 'n.published_at', 'n.created_at', 'c.name as city_name'])
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(size)
@@ -36,6 +36,7 @@ export async function listNews(ctx: RequestContext, f: { keywords?: string | nul
       mainImageUrl: pictureUrl(base, r.main_image, 'small'),
       published: r.published,
       createdAt: Number(r.created_at),
+      publishedAt: r.published_at === null ? null : Number(r.published_at),
     })),
   };
 }
@@ -77,12 +78,14 @@ export async function saveNews(ctx: RequestContext, staff: Staff, form: Record<s
     published: flag(form.published),
   };
   const at = ctx.now();
+  // Published now (a new article, or a draft or withdrawn one): it goes to the top of 动态.
+  const publishedNow = row.published === 1 && !before?.published ? { published_at: at } : {};
   return ctx.db.transaction().execute(async (trx) => {
     let newsId: number;
     if (id == null) {
-      newsId = (await trx.insertInto('news').values({ ...row, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+      newsId = (await trx.insertInto('news').values({ ...row, ...publishedNow, created_at: at }).returning('id').executeTakeFirstOrThrow()).id;
     } else {
-      await trx.updateTable('news').set(row).where('id', '=', id).execute();
+      await trx.updateTable('news').set({ ...row, ...publishedNow }).where('id', '=', id).execute();
       newsId = id;
     }
     // The processes hold the headline tickers of the home answers.
@@ -94,5 +97,5 @@ export async function saveNews(ctx: RequestContext, staff: Staff, form: Record<s
 
 /** Publishes an article to the agents' 动态 tab, or withdraws it from there. */
 export async function setNewsPublished(ctx: AppContext, staff: Staff, id: number, published: boolean): Promise<void> {
-  await setSwitch(ctx, staff, { table: 'news', column: 'published', missing: '资讯不存在', on: '发布资讯', off: '撤回资讯' }, id, published);
+  await setSwitch(ctx, staff, { table: 'news', column: 'published', since: 'published_at', missing: '资讯不存在', on: '发布资讯', off: '撤回资讯' }, id, published);
 }

@@ -5,8 +5,13 @@ import type { StaffIdentity } from '../../auth/staffGuard.ts';
 /** The projects a staff member may see customers of: his own for 案场, every one for the other roles (null). */
 export const projectScope = (staff: StaffIdentity): number[] | null => (staff.role === 'site' ? staff.projectIds : null);
 
-export async function cityOptions(ctx: AppContext) {
-  const rows = await ctx.db.selectFrom('cities').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+/** The cities of the filters: a 案场 account's are those of his projects. */
+export async function cityOptions(ctx: AppContext, staff: StaffIdentity) {
+  const scope = projectScope(staff);
+  if (scope && !scope.length) return [];
+  let query = ctx.db.selectFrom('cities').select(['id', 'name']).orderBy('sort').orderBy('id');
+  if (scope) query = query.where('id', 'in', ctx.db.selectFrom('projects').select('city_id').where('id', 'in', scope));
+  const rows = await query.execute();
   return rows.map((c) => ({ cityId: c.id, cityName: c.name }));
 }
 

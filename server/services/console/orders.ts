@@ -100,7 +100,7 @@ export async function cancelOrder(ctx: AppContext, staff: StaffIdentity, input: 
     await trx.updateTable('agents').set((eb) => ({ score: eb('score', '+', order.need_score) })).where('id', '=', order.agent_id).execute();
     await trx
       .insertInto('score_records')
-      .values({ agent_id: order.agent_id, record_name: `兑换取消退还：${order.product_name}`, score: order.need_score, created_at: now })
+      .values({ agent_id: order.agent_id, record_name: `兑换取消退还：${order.product_name}`, score: order.need_score, created_at: now, refund: 1 })
       .execute();
     await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', order.product_id).execute();
     await addMessage(

@@ -36,6 +36,7 @@ export async function saveProduct(ctx: RequestContext, staff: Staff, form: Recor
   const at = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     let productId: number;
+    let stored = row.stock;
     if (before == null) {
       productId = (await trx.insertInto('products').values(row).returning('id').executeTakeFirstOrThrow()).id;
     } else {
@@ -50,12 +51,17 @@ export async function saveProduct(ctx: RequestContext, staff: Staff, form: Recor
         .where('id', '=', before.id)
         .execute();
       productId = before.id;
+      stored = (await trx.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()).stock;
       if (change !== 0) {
-        const now = await trx.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow();
-        await recordAudit(trx, { staffId: staff.id, action: '修改库存', entity: 'products', entityId: productId, before: { stock: before.stock }, after: { stock: now.stock } }, at);
+        await recordAudit(trx, { staffId: staff.id, action: '修改库存', entity: 'products', entityId: productId, before: { stock: before.stock }, after: { stock: stored } }, at);
       }
     }
-    await recordAudit(trx, { staffId: staff.id, action: before == null ? '新建商品' : '编辑商品', entity: 'products', entityId: productId, before: before ?? null, after: row }, at);
+    // The log shows the stock as stored, which exchanges made meanwhile may have moved from the figure typed.
+    await recordAudit(
+      trx,
+      { staffId: staff.id, action: before == null ? '新建商品' : '编辑商品', entity: 'products', entityId: productId, before: before ?? null, after: { ...row, stock: stored } },
+      at,
+    );
     return { id: productId };
   });
 }

@@ -41,7 +41,7 @@ export async function listProjects(ctx: RequestContext, f: ProjectListFilter) {
   const size = f.size ?? 20;
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await q
-    .select(['p.id', 'p.name', 'p.address', 'p.unit_price', 'p.fund_project', 'p.hidden', 'p.cover_path', 'p.created_at', 'd.name as district_name', 'c.name as city_name'])
+    .select(['p.id', 'p.name', 'p.address', 'p.lat', 'p.lon', 'p.unit_price', 'p.fund_project', 'p.hidden', 'p.cover_path', 'p.created_at', 'd.name as district_name', 'c.name as city_name'])
     .orderBy('p.id', 'desc')
     .limit(size)
     .offset(page * size)
@@ -55,6 +55,8 @@ export async function listProjects(ctx: RequestContext, f: ProjectListFilter) {
       cityName: r.city_name,
       districtName: r.district_name,
       address: r.address,
+      lat: r.lat,
+      lon: r.lon,
       unitPrice: r.unit_price,
       fundProject: r.fund_project,
       hidden: r.hidden,

@@ -6,9 +6,12 @@ import { referenceDataChanged } from '../reference.ts';
 import { recordAudit } from './audit.ts';
 import type { Staff } from './fields.ts';
 
-/** A switchable table, its 0/1 column, the refusal when the record is missing, and the audit actions for on and off. */
+/**
+ * A switchable table, its 0/1 column, the refusal when the record is missing, and the audit actions for on and off;
+ * `since`, where the table has one, records when the switch was last turned on.
+ */
 export type Switch = { missing: string; on: string; off: string } & (
-  | { table: 'news'; column: 'published' }
+  | { table: 'news'; column: 'published'; since: 'published_at' }
   | { table: 'projects'; column: 'hidden' }
   | { table: 'products'; column: 'withdrawn' }
 );
@@ -21,13 +24,15 @@ export async function setSwitch(ctx: AppContext, staff: Staff, which: Switch, id
     const record = await trx.selectFrom(table).select(['id', column]).where('id', '=', id).executeTakeFirst();
     if (!record) throw notFound(which.missing);
     const value = on ? 1 : 0;
-    await trx.updateTable(table).set({ [column]: value }).where('id', '=', id).execute();
+    const now = ctx.now();
+    const since = 'since' in which && on && !record[column] ? { [which.since]: now } : {};
+    await trx.updateTable(table).set({ [column]: value, ...since }).where('id', '=', id).execute();
     // The processes hold home answers, which show projects and articles.
     if (which.table !== 'products') await referenceDataChanged(trx);
     await recordAudit(
       trx,
       { staffId: staff.id, action: on ? which.on : which.off, entity: which.table, entityId: id, before: { [which.column]: record[column] }, after: { [which.column]: value } },
-      ctx.now(),
+      now,
     );
   });
 }

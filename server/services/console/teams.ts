@@ -1,4 +1,5 @@
 // Teams of agents: created and edited by staff, with their members.
+import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { chinaTime } from '../../format.ts';
@@ -15,7 +16,8 @@ export interface TeamForm {
 
 function teamValues(form: TeamForm) {
   const value = (v: string | null | undefined) => (v ?? '').trim();
-  const values = { company_no: value(form.companyNo), company_name: value(form.companyName), boss_name: value(form.bossName), boss_phone: value(form.bossPhone) };
+  // Numbers are kept in capitals, as agents search them.
+  const values = { company_no: value(form.companyNo).toUpperCase(), company_name: value(form.companyName), boss_name: value(form.bossName), boss_phone: value(form.bossPhone) };
   if (!values.company_no) throw badRequest('请输入团队编号');
   if (!/^[A-Za-z0-9]{2,20}$/.test(values.company_no)) throw badRequest('团队编号为2-20位字母或数字');
   if (!values.company_name) throw badRequest('请输入团队名称');
@@ -62,7 +64,7 @@ export async function saveTeam(ctx: AppContext, staff: StaffIdentity, companyId:
   return ctx.db.transaction().execute(async (trx) => {
     const before = companyId === null ? undefined : await trx.selectFrom('teams').selectAll().where('id', '=', companyId).executeTakeFirst();
     if (companyId !== null && !before) throw notFound('团队不存在');
-    const taken = await trx.selectFrom('teams').select('id').where('company_no', '=', values.company_no).executeTakeFirst();
+    const taken = await trx.selectFrom('teams').select('id').where(sql<string>`upper(company_no)`, '=', values.company_no).executeTakeFirst();
     if (taken && taken.id !== companyId) throw badRequest('该团队编号已被使用');
     let id = companyId;
     if (id === null) id = (await trx.insertInto('teams').values(values).returning('id').executeTakeFirstOrThrow()).id;

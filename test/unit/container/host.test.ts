@@ -54,7 +54,11 @@ describe('app hand-over', () => {
     ['apps=', 'ios', 'maps://?daddr=22.5,114&dirflg=d&q=x', undefined, 'opened'],
     ['apps=baidu,amap,tencent,wechat', 'android', 'maps://?daddr=22.5,114', undefined, NO_APP_MSG],
     ['apps=baidu,amap,tencent,wechat', 'android', 'javascript:alert(1)', undefined, NO_APP_MSG],
-    ['apps=baidu,amap,tencent,wechat', 'android', 'https://example.org/', undefined, NO_APP_MSG],
+    // A web link goes to the phone's browser, which every phone has; not to an app it does not belong to.
+    ['apps=', 'android', 'https://example.org/', undefined, 'opened'],
+    ['apps=', 'ios', 'http://example.org/a?b=1', undefined, 'opened'],
+    ['apps=baidu', 'android', 'https://example.org/', 'com.baidu.BaiduMap', NO_APP_MSG],
+    ['apps=baidu,amap,tencent,wechat', 'android', 'ftp://example.org/', undefined, NO_APP_MSG],
   ] as const)('with %s on %s, %s (%s) is %s', async (query, os, uri, pkg, outcome) => {
     const { l, o } = launcher(query, os);
     expect(await fix(l, uri, pkg)).toBe(outcome);

@@ -1,4 +1,4 @@
-// The customer list's filters, kept while the console is open, so that the list looks the same after a detail.
+// The customer list's filters; the list keeps them in its address, so that it looks the same after a detail.
 import { reactive } from 'vue';
 
 export const customerFilters = reactive({

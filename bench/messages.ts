@@ -105,18 +105,26 @@ async function rate(server: BenchServer, token: string, seconds: number): Promis
 }
 
 async function openLinesCost(clientDir: string, lines: number): Promise<{ rssBefore: number; rssAfter: number; rateBefore: number; rateAfter: number }> {
-  // All the streams come from the bench's one address: the limit of connections per address would close them.
-  const server = await startServer({ clientDir, env: { CONNECTIONS_PER_ADDRESS: '0' } });
+  const server = await startServer({ clientDir });
   try {
     const token = await login(server);
     await rate(server, token, 2);
-    const rateBefore = await rate(server, token, 5);
+    // Without and with the streams in turn, twice each: one run of a few seconds moves by several per cent on its own.
+    const without = [await rate(server, token, 5)];
     const rssBefore = rssKb(server.pid);
     const streams = await openStreams(server, token, lines);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const rssAfter = rssKb(server.pid);
-    const rateAfter = await rate(server, token, 5);
+    const withStreams = [await rate(server, token, 5)];
     for (const s of streams) s.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    without.push(await rate(server, token, 5));
+    const again = await openStreams(server, token, lines);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    withStreams.push(await rate(server, token, 5));
+    for (const s of again) s.destroy();
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const [rateBefore, rateAfter] = [mean(without), mean(withStreams)];
     return { rssBefore, rssAfter, rateBefore, rateAfter };
   } finally {
     await server.stop();
@@ -139,7 +147,7 @@ export async function messages(clientDir: string, moves = 20, lines = 1000): Pro
     ],
     notes: [
       `${moves} visits, each to a fresh report; the phone's app (headless Chromium at phone size) on one server process, its customer detail open; "确认到访" sent through the back office's route to a second process on the same SQLite file; from sending the move to the follow-up "案场已确认到访" in the open detail`,
-      `${lines} streams of the demo agent on one process, each on its own connection, idle but for the check of their tokens every 10 s; memory as the process's resident set; the rate by autocannon for 5 s before and after they opened`,
+      `${lines} streams of the demo agent on one process, each on its own connection, idle but for the check of their tokens every 10 s; memory as the process's resident set; the rate by autocannon, 5 s without and 5 s with them, twice in turn, the mean of each`,
     ],
   };
 }

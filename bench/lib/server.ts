@@ -5,10 +5,20 @@ export type BenchServer = ServerHandle;
 
 export { DEMO_AGENT };
 
-/** The product server on 127.0.0.1 with a quiet log, on a fresh data folder unless one is given. */
+/**
+ * The product server on 127.0.0.1 with a quiet log, on a fresh data folder unless one is given. The bench's one address
+ * stands for many phones: the limit of connections per address is off (as behind a proxy).
+ */
 export function startServer(options: { clientDir: string; dataDir?: string; databaseUrl?: string; env?: Record<string, string> }): Promise<BenchServer> {
   return startProductServer(
-    { CLIENT_DIR: options.clientDir, DATABASE_URL: options.databaseUrl ?? '', DEMO_AGENT_PASSWORD: DEMO_AGENT.password, LOG_LEVEL: 'warn', ...options.env },
+    {
+      CLIENT_DIR: options.clientDir,
+      DATABASE_URL: options.databaseUrl ?? '',
+      DEMO_AGENT_PASSWORD: DEMO_AGENT.password,
+      LOG_LEVEL: 'warn',
+      CONNECTIONS_PER_ADDRESS: '0',
+      ...options.env,
+    },
     options.dataDir,
   );
 }

@@ -34,9 +34,9 @@ function selectedEntries(): Record<string, string> {
 // file instead of eight. Named one by one, so that nothing only some screens use joins them.
 const SHARED_CLIENT_MODULES = new RegExp(
   [
-    'app/assets/server/(http|api)\\.ts',
+    'app/assets/server/(http|api|writeKeys)\\.ts',
     'app/assets/mixins/(index|base|baseFun|toWin|listLoad|geo)\\.ts',
-    'app/assets/utils/(index|logger|format|validate|navigation|userState|toolkit)\\.ts',
+    'app/assets/utils/(index|logger|format|validate|navigation|userState|toolkit|messages)\\.ts',
     'app/assets/component/projectItem/',
     'app/image/icon_share\\.png',
     'node_modules/vant/es/toast/(Toast|function-call|lock-click)\\.mjs',
